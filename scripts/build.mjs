@@ -1,0 +1,79 @@
+// Builds every product entry whose source exists, the demo host's pages and
+// the service into dist/. Runs after the dependencies are installed.
+import { existsSync, mkdirSync, rmSync, cpSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { root, ensureDependencies } from './setup.mjs';
+
+ensureDependencies();
+
+const { build } = await import('esbuild');
+
+const dist = path.join(root, 'dist');
+
+// ES modules the host imports, and classic scripts that define their global
+// interop objects when they load (an immediately run bundle each).
+const modules = {
+  'encrypted-chat': 'src/chat/encrypted-chat/index.ts',
+  'chat-storage': 'src/chat/chat-storage.ts',
+  'call-ringer': 'src/calls/call-ringer.ts',
+  'story-fonts': 'src/stories/story-fonts.ts',
+  'chat-calls': 'src/calls/chat-calls.ts',
+};
+const scripts = {
+  ui: 'src/ui/ui.ts',
+  feed: 'src/feed/feed.ts',
+  preferences: 'src/ui/preferences.ts',
+  stories: 'src/stories/stories.ts',
+  'story-canvas': 'src/stories/story-canvas.ts',
+};
+
+const present = (entries) =>
+  Object.fromEntries(Object.entries(entries).filter(([, source]) => existsSync(path.join(root, source))));
+
+export async function buildAll({ quiet = false } = {}) {
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(dist, { recursive: true });
+  const common = { bundle: true, sourcemap: true, target: 'es2022', logLevel: quiet ? 'error' : 'warning', absWorkingDir: root };
+
+  const esm = present(modules);
+  if (Object.keys(esm).length > 0) {
+    // Splitting lets modules loaded on demand (the call room) share code
+    // with the messenger instead of carrying a second copy.
+    await build({ ...common, entryPoints: esm, outdir: dist, format: 'esm', splitting: true, chunkNames: 'chunks/[name]-[hash]' });
+  }
+  for (const [name, source] of Object.entries(present(scripts))) {
+    await build({ ...common, entryPoints: { [name]: source }, outdir: dist, format: 'iife' });
+  }
+
+  // Demo host: one ES module per page, static files copied beside them.
+  const pagesDir = path.join(root, 'demo', 'pages');
+  const pages = existsSync(pagesDir) ? readdirSync(pagesDir).filter((f) => f.endsWith('.ts')) : [];
+  if (pages.length > 0) {
+    await build({
+      ...common,
+      entryPoints: pages.map((f) => path.join('demo', 'pages', f)),
+      outdir: path.join(dist, 'demo'),
+      format: 'esm',
+    });
+  }
+  const publicDir = path.join(root, 'demo', 'public');
+  if (existsSync(publicDir)) cpSync(publicDir, path.join(dist, 'demo'), { recursive: true });
+
+  // The service runs on Node; its packages stay in node_modules.
+  await build({
+    ...common,
+    entryPoints: { main: 'server/main.ts' },
+    outdir: path.join(dist, 'server'),
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outExtension: { '.js': '.mjs' },
+  });
+  const built = [...Object.keys(esm), ...Object.keys(present(scripts))];
+  if (!quiet) console.log(`Built ${built.length ? built.join(', ') : 'no product entries yet'}; demo host; service.`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildAll();
+}
