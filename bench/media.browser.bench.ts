@@ -1,0 +1,214 @@
+// Encrypted media transfer of a 64 MiB file against the reference service on
+// loopback, in this page. The floor it is held to is measured in the same run
+// on the same bytes: one raw WebCrypto AES-256-GCM pass plus the platform's
+// fastest base64 (its native converters), i.e. what any client of this
+// transfer format has to spend before a byte reaches the wire. Upload and
+// download alternate with their references so that drift hits both alike.
+// Besides the whole transfer, the client's own share (the time outside the
+// service calls) is reported against the same floor, so that a slow service
+// and a slow client can be told apart. Heap figures are reported only where
+// `performance.memory` follows allocations.
+import { downloadMedia, largestFile, uploadMedia, type MediaDescriptor } from '../src/chat/chat-media';
+import { decode, encode } from '../src/chat/chat-session';
+import { createRequest, type ChatRequest, type RequestMethod } from '../src/chat/encrypted-chat/request';
+import { createConversation } from '../src/chat/encrypted-chat/service';
+import { createPerson, serviceBridge, signInFreshPerson } from '../test/support/service-bridge';
+
+type BenchFigure = { name: string; unit: string; value: number; reference: string; referenceValue: number; target?: string };
+
+const SAMPLES = 3;
+const SPEED_TARGET = 'ratio ≤ 2 (throughput ≥ 0.5× the floor)';
+const MEMORY_TARGET = 'ratio ≤ 3';
+
+const collect = (globalThis as { gc?: () => void }).gc;
+const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * Whether `performance.memory` follows allocations here. Chromium hands out a
+ * cached, rounded figure unless precise memory info is on, and headless
+ * builds may ignore that switch; a frozen figure would report a peak of 0.
+ */
+async function heapIsLive(): Promise<boolean> {
+  if (!memory) return false;
+  const before = memory.usedJSHeapSize;
+  const probe = Array.from({ length: 16 }, (_, i) => `${i}`.padEnd(1 << 20, 'x'));
+  await new Promise((resolve) => setTimeout(resolve, 60));
+  const grown = memory.usedJSHeapSize - before;
+  return probe.length > 0 && grown > 8 << 20;
+}
+
+/** The JS heap's high-water mark above a baseline, sampled whenever `sample` is called. */
+class HeapWatch {
+  private base = 0;
+  peak = 0;
+  constructor(readonly live: boolean) {}
+  start(): void {
+    collect?.();
+    this.base = this.live && memory ? memory.usedJSHeapSize : 0;
+    this.peak = 0;
+  }
+  sample(): void {
+    if (this.live && memory) this.peak = Math.max(this.peak, memory.usedJSHeapSize - this.base);
+  }
+}
+
+function randomBytes(length: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(length);
+  for (let start = 0; start < length; start += 65536) crypto.getRandomValues(bytes.subarray(start, start + 65536));
+  return bytes;
+}
+
+async function time(action: () => Promise<void>): Promise<number> {
+  collect?.();
+  const start = performance.now();
+  await action();
+  return performance.now() - start;
+}
+
+export async function run(): Promise<BenchFigure[]> {
+  await signInFreshPerson('Benchmark');
+  const peer = await createPerson('Benchmark-Gegenüber');
+  const real = createRequest(serviceBridge(), () => false);
+  const conversationId = await createConversation(real, { members: [peer.id], name: '', isGroup: false });
+
+  const watch = new HeapWatch(await heapIsLive());
+  // Every chunk passes through here: the heap is sampled once per chunk while
+  // the transfer holds its buffers, and the time spent in the service call
+  // (bridge, loopback HTTP, the service itself) is added up apart from the
+  // client's own work.
+  let inService = 0;
+  const request: ChatRequest = async <T>(method: RequestMethod, path: string, body: object | null = null): Promise<T> => {
+    watch.sample();
+    const start = performance.now();
+    const answer = await real<T>(method, path, body);
+    inService += performance.now() - start;
+    watch.sample();
+    return answer;
+  };
+
+  const plain = randomBytes(largestFile);
+  const file = new File([plain], 'bench.bin', { type: 'application/octet-stream' });
+
+  // The floor, on the same bytes: encrypt + encode, and decode + decrypt.
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const additionalData = new TextEncoder().encode(crypto.randomUUID());
+  let text = '';
+  const encryptFloor = async () => {
+    const ciphertext = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData }, key, plain));
+    text = encode(ciphertext);
+  };
+  const decryptFloor = async () => {
+    await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData }, key, decode(text));
+  };
+
+  // One warm-up of each, then alternating samples.
+  await encryptFloor();
+  await decryptFloor();
+  const warm = await uploadMedia(file, conversationId, real);
+  await downloadMedia(warm, real);
+
+  const upload: number[] = [];
+  const download: number[] = [];
+  const uploadClient: number[] = [];
+  const downloadClient: number[] = [];
+  const encryptRef: number[] = [];
+  const decryptRef: number[] = [];
+  let uploadPeak = 0;
+  let downloadPeak = 0;
+  let intact = true;
+  for (let s = 0; s < SAMPLES; s++) {
+    encryptRef.push(await time(encryptFloor));
+    decryptRef.push(await time(decryptFloor));
+
+    let descriptor: MediaDescriptor | undefined;
+    watch.start();
+    inService = 0;
+    upload.push(await time(async () => {
+      descriptor = await uploadMedia(file, conversationId, request, () => watch.sample());
+    }));
+    uploadClient.push(upload[s] - inService);
+    uploadPeak = Math.max(uploadPeak, watch.peak);
+
+    let blob: Blob | undefined;
+    watch.start();
+    inService = 0;
+    download.push(await time(async () => {
+      blob = await downloadMedia(descriptor!, request);
+    }));
+    downloadClient.push(download[s] - inService);
+    watch.sample();
+    downloadPeak = Math.max(downloadPeak, watch.peak);
+
+    if (s === 0) {
+      const back = new Uint8Array(await blob!.arrayBuffer());
+      intact = back.length === plain.length && back.every((byte, i) => byte === plain[i]);
+    }
+  }
+  text = '';
+  if (!intact) throw new Error('the downloaded file differs from the uploaded one');
+
+  const figures: BenchFigure[] = [
+    {
+      name: 'media upload 64 MiB (encrypt, 65 chunks to the service)',
+      unit: 'ms',
+      value: median(upload),
+      reference: 'WebCrypto AES-256-GCM encrypt + native toBase64, same bytes',
+      referenceValue: median(encryptRef),
+      target: SPEED_TARGET,
+    },
+    {
+      name: 'media download 64 MiB (65 chunks from the service, decrypt)',
+      unit: 'ms',
+      value: median(download),
+      reference: 'native fromBase64 + WebCrypto AES-256-GCM decrypt, same bytes',
+      referenceValue: median(decryptRef),
+      target: SPEED_TARGET,
+    },
+    {
+      name: 'media upload 64 MiB: client work outside the service calls',
+      unit: 'ms',
+      value: median(uploadClient),
+      reference: 'WebCrypto AES-256-GCM encrypt + native toBase64, same bytes',
+      referenceValue: median(encryptRef),
+      target: SPEED_TARGET,
+    },
+    {
+      name: 'media download 64 MiB: client work outside the service calls',
+      unit: 'ms',
+      value: median(downloadClient),
+      reference: 'native fromBase64 + WebCrypto AES-256-GCM decrypt, same bytes',
+      referenceValue: median(decryptRef),
+      target: SPEED_TARGET,
+    },
+  ];
+  if (watch.live) {
+    // The JS heap only: ArrayBuffer contents live outside it in V8, and the
+    // blob store lives in the browser process; neither is visible from here.
+    figures.push(
+      {
+        name: 'media upload 64 MiB: peak JS heap above baseline',
+        unit: 'MiB',
+        value: uploadPeak / 1048576,
+        reference: 'file size',
+        referenceValue: largestFile / 1048576,
+        target: MEMORY_TARGET,
+      },
+      {
+        name: 'media download 64 MiB: peak JS heap above baseline',
+        unit: 'MiB',
+        value: downloadPeak / 1048576,
+        reference: 'file size',
+        referenceValue: largestFile / 1048576,
+        target: MEMORY_TARGET,
+      },
+    );
+  }
+  return figures;
+}

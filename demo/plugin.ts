@@ -1,0 +1,164 @@
+// The demo host as a Fastify plugin: the pages, the demo's own assets from
+// dist/demo/ and the product bundles from dist/. Files are served by a small
+// static handler that only hands out regular files that really lie inside
+// their folder: no dot segments, no hidden files, no directory listings, no
+// way out through a symbolic link, and nothing of the built service.
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export interface DemoHostOptions {
+  /** The build output: product bundles at its top, the demo host in demo/, the service in server/. */
+  distDir: string;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+export function contentType(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Folders of dist/ that are never served under /dist/. */
+const PRIVATE_DIST_FOLDERS = new Set(['server']);
+
+/**
+ * The absolute path of `relative` inside `root`, or null when it is not a
+ * plain relative file path: empty, with empty, "." or ".." segments, with a
+ * hidden segment, a backslash or a NUL byte.
+ */
+export function resolveInside(root: string, relative: string): string | null {
+  if (relative === '' || relative.includes('\0') || relative.includes('\\')) return null;
+  const segments = relative.split('/');
+  for (const segment of segments) {
+    if (segment === '' || segment.startsWith('.')) return null;
+  }
+  const base = path.resolve(root);
+  const full = path.resolve(base, ...segments);
+  return full.startsWith(base + path.sep) ? full : null;
+}
+
+interface ServeOptions {
+  html?: boolean;
+  /** First path segments below the root that are refused. */
+  privateFolders?: ReadonlySet<string>;
+}
+
+async function findFile(
+  root: string,
+  relative: string,
+  privateFolders: ReadonlySet<string>,
+): Promise<{ file: string; size: number; mtime: Date } | null> {
+  const candidate = resolveInside(root, relative);
+  if (!candidate) return null;
+  try {
+    // Follow links first, then check again that the file is still inside
+    // the root and outside its private folders.
+    const realRoot = await realpath(root);
+    const real = await realpath(candidate);
+    if (!real.startsWith(realRoot + path.sep)) return null;
+    const first = path.relative(realRoot, real).split(path.sep)[0].toLowerCase();
+    if (privateFolders.has(first)) return null;
+    const info = await stat(real);
+    if (!info.isFile()) return null;
+    return { file: real, size: info.size, mtime: info.mtime };
+  } catch {
+    return null;
+  }
+}
+
+async function serve(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  root: string,
+  relative: string,
+  options: ServeOptions = {},
+): Promise<FastifyReply> {
+  const found = await findFile(root, relative, options.privateFolders ?? new Set());
+  if (!found) {
+    reply.callNotFound();
+    return reply;
+  }
+  const etag = `W/"${found.size.toString(16)}-${Math.floor(found.mtime.getTime()).toString(16)}"`;
+  reply
+    .header('content-type', contentType(found.file))
+    .header('x-content-type-options', 'nosniff')
+    // Pages always come fresh, so a new build or a sign-out shows at once;
+    // assets are revalidated against their tag.
+    .header('cache-control', options.html ? 'no-store' : 'no-cache');
+  if (!options.html) {
+    reply.header('etag', etag).header('last-modified', found.mtime.toUTCString());
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+  }
+  reply.header('content-length', String(found.size));
+  return reply.send(createReadStream(found.file));
+}
+
+const wildcardSchema = {
+  params: {
+    type: 'object',
+    properties: { '*': { type: 'string', maxLength: 1024 } },
+    required: ['*'],
+  },
+} as const;
+
+const conversationSchema = {
+  params: {
+    type: 'object',
+    properties: { id: { type: 'string', maxLength: 200 } },
+    required: ['id'],
+  },
+} as const;
+
+export async function demoHost(app: FastifyInstance, opts: DemoHostOptions): Promise<void> {
+  if (typeof opts?.distDir !== 'string' || opts.distDir === '') throw new Error('demoHost needs the distDir option.');
+  const dist = path.resolve(opts.distDir);
+  const demo = path.join(dist, 'demo');
+
+  const page = (file: string) => (request: FastifyRequest, reply: FastifyReply) =>
+    serve(request, reply, demo, file, { html: true });
+
+  app.get('/', page('index.html'));
+  app.get('/people', page('people.html'));
+  app.get('/messages', page('messages.html'));
+  app.get('/messages/:id', { schema: conversationSchema }, page('messages.html'));
+
+  app.get<{ Params: { '*': string } }>('/demo/*', { schema: wildcardSchema }, (request, reply) => {
+    const relative = request.params['*'];
+    return serve(request, reply, demo, relative, { html: relative.toLowerCase().endsWith('.html') });
+  });
+
+  app.get<{ Params: { '*': string } }>('/dist/*', { schema: wildcardSchema }, (request, reply) => {
+    const relative = request.params['*'];
+    return serve(request, reply, dist, relative, {
+      html: relative.toLowerCase().endsWith('.html'),
+      privateFolders: PRIVATE_DIST_FOLDERS,
+    });
+  });
+}

@@ -1,0 +1,106 @@
+// The live connection: one set of open Server-Sent-Event streams per account.
+// Change notices name what changed and where, never any content; the
+// messenger reloads what it needs through the ordinary endpoints.
+import type { ServerResponse } from 'node:http';
+
+export type ChangeKind =
+  | 'message'
+  | 'edit'
+  | 'delete'
+  | 'receipt'
+  | 'typing'
+  | 'members'
+  | 'conversation'
+  | 'history'
+  | 'call'
+  | 'devices'
+  | 'mailbox'
+  | 'history-key';
+
+export type CallState = 'ringing' | 'declined' | 'ended';
+
+export interface CallNotice {
+  state: CallState;
+  conversationId: string;
+  callId: string;
+  from: string;
+  isGroup: boolean;
+}
+
+/** Comment lines keep proxies from closing an idle stream. */
+export const pingIntervalMs = 25_000;
+
+export class LiveHub {
+  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor() {
+    this.timer = setInterval(() => this.broadcast(': ping\n\n'), pingIntervalMs);
+    this.timer.unref();
+  }
+
+  /** Opens a stream for an account; answers the function that closes it again. */
+  open(accountId: string, stream: ServerResponse): () => void {
+    let set = this.streams.get(accountId);
+    if (!set) {
+      set = new Set();
+      this.streams.set(accountId, set);
+    }
+    set.add(stream);
+    stream.write('event: ready\ndata: {}\n\n');
+    return () => {
+      const current = this.streams.get(accountId);
+      if (!current) return;
+      current.delete(stream);
+      if (current.size === 0) this.streams.delete(accountId);
+    };
+  }
+
+  /** Number of open streams of an account (tests wait for a stream to be registered). */
+  openStreams(accountId: string): number {
+    return this.streams.get(accountId)?.size ?? 0;
+  }
+
+  notifyConversation(members: Iterable<string>, kind: ChangeKind, conversationId: string): void {
+    const frame = changeFrame(kind, conversationId);
+    for (const member of new Set(members)) this.send(member, frame);
+  }
+
+  notifyAccount(accountId: string, kind: ChangeKind, conversationId: string | null = null): void {
+    this.send(accountId, changeFrame(kind, conversationId));
+  }
+
+  notifyCall(members: Iterable<string>, notice: CallNotice): void {
+    const frame = `event: call\ndata: ${JSON.stringify(notice)}\n\n`;
+    for (const member of new Set(members)) this.send(member, frame);
+  }
+
+  /** Ends every stream; used when the service shuts down. */
+  close(): void {
+    clearInterval(this.timer);
+    for (const set of this.streams.values()) {
+      for (const stream of set) stream.end();
+    }
+    this.streams.clear();
+  }
+
+  private send(accountId: string, frame: string): void {
+    const set = this.streams.get(accountId);
+    if (!set) return;
+    for (const stream of set) {
+      if (!stream.writableEnded && !stream.destroyed) stream.write(frame);
+    }
+  }
+
+  private broadcast(frame: string): void {
+    for (const set of this.streams.values()) {
+      for (const stream of set) {
+        if (!stream.writableEnded && !stream.destroyed) stream.write(frame);
+      }
+    }
+  }
+}
+
+function changeFrame(kind: ChangeKind, conversationId: string | null): string {
+  return `event: change\ndata: ${JSON.stringify({ kind, conversationId })}\n\n`;
+}

@@ -1,0 +1,55 @@
+// Sign-in for the demo host: the person list, new people, the session cookie.
+import type { FastifyPluginAsync } from 'fastify';
+import { fail, texts } from '../errors';
+import { accountOf } from '../context';
+import { object, uuid, text } from '../schemas';
+import { clearSessionCookie, newSessionToken, sessionToken, setSessionCookie, tokenHash } from '../session';
+
+const accountSchema = object({ id: { type: 'string' }, displayName: { type: 'string' }, username: { type: 'string' } });
+
+export const sessionRoutes: FastifyPluginAsync = async (app) => {
+  app.get(
+    '/accounts',
+    { config: { public: true }, schema: { response: { 200: object({ items: { type: 'array', items: accountSchema } }) } } },
+    async () => ({ items: app.repo.listAccounts() }),
+  );
+
+  app.post<{ Body: { displayName: string } }>(
+    '/accounts',
+    { config: { public: true }, schema: { body: object({ displayName: text(200) }), response: { 200: accountSchema } } },
+    async (request) => {
+      const displayName = request.body.displayName.trim();
+      if (displayName.length < 1 || displayName.length > 60) fail(400, 'Der Name braucht 1 bis 60 Zeichen.');
+      return app.repo.createAccount(displayName, app.service.now());
+    },
+  );
+
+  app.post<{ Body: { userId: string } }>(
+    '/session',
+    { config: { public: true }, schema: { body: object({ userId: uuid }), response: { 200: accountSchema } } },
+    async (request, reply) => {
+      const account = app.repo.account(request.body.userId);
+      if (!account) fail(404, texts.unknownAccount);
+      const previous = sessionToken(request);
+      if (previous !== null) app.repo.deleteSession(tokenHash(previous));
+      const token = newSessionToken();
+      app.repo.saveSession(tokenHash(token), account.id, app.service.now());
+      setSessionCookie(reply, token);
+      return account;
+    },
+  );
+
+  app.delete('/session', async (request, reply) => {
+    accountOf(request);
+    const token = sessionToken(request);
+    if (token !== null) app.repo.deleteSession(tokenHash(token));
+    clearSessionCookie(reply);
+    return {};
+  });
+
+  app.get('/me', { schema: { response: { 200: accountSchema } } }, async (request) => {
+    const account = app.repo.account(accountOf(request));
+    if (!account) fail(401, texts.notSignedIn);
+    return account;
+  });
+};

@@ -1,0 +1,16 @@
+export { encode, decode } from './chat-session/base64';
+export { purgeExpired } from './chat-session/retention';
+export { trustDevices, pendingKeyChange, acknowledgeKeyChange } from './chat-session/trust';
+export { createIdentity } from './chat-session/identity';
+export {
+  encryptPayload,
+  decryptPayload,
+  decryptDelivered,
+  envelopeSignedBytes,
+  isUnavailable,
+  UnavailableError,
+  payloadLimit,
+  type MessageHeader,
+  type DeliveredForDecryption,
+  type Payload,
+} from './chat-session/envelopes';

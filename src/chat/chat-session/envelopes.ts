@@ -1,0 +1,293 @@
+// Messages encrypted once per recipient device with that device's Signal
+// session, each envelope signed by the sending device's identity key over the
+// message's header; and the way back, with a cache of what was decrypted.
+import type { SignalLibrary, SignalStores, ProtocolAddress, IdentityKeyPair } from '../signal';
+import type { AccountChatState, DeviceBundle, MessageEnvelope } from '../chat-storage/state';
+import { decode, encode } from './base64';
+import { Releases } from './releases';
+import { trustDevices } from './trust';
+
+/** What the sending device fixes for one revision of a message. */
+export interface MessageHeader {
+  clientMessageId: string;
+  senderUserId: string;
+  senderDeviceId: string;
+  encryptionContext: string;
+  revision: number;
+  expiresAt: string | null;
+}
+
+/** The fields of a delivered message that decryption reads. */
+export interface DeliveredForDecryption {
+  senderUserId: string;
+  senderDeviceId: string;
+  clientMessageId: string;
+  revision: number;
+  encryptionContext: string;
+  envelope?: MessageEnvelope | null;
+  identityKey: string;
+  historyCopy?: { ciphertext: string; signature?: string } | null;
+}
+
+export type Payload = Record<string, unknown>;
+
+export const payloadLimit = 48000;
+
+export const texts = {
+  tooLarge: 'Die Nachricht ist zu groß.',
+  contextMismatch: 'Der Nachrichtenkontext passt nicht zur gesendeten Nachricht dieses Geräts.',
+  unavailable: 'Nachricht nicht verfügbar.',
+  contradiction: 'Widersprüchliche Nachricht.',
+  badSignature: 'Die Nachrichtenprüfung ist fehlgeschlagen.',
+  invalid: 'Ungültige Nachricht.',
+};
+
+/** The failure for every case in which this device has no readable copy. */
+export class UnavailableError extends Error {
+  readonly unavailable = true;
+  constructor() {
+    super(texts.unavailable);
+    this.name = 'UnavailableError';
+  }
+}
+
+export function isUnavailable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { unavailable?: unknown }).unavailable === true;
+}
+
+const textEncoder = new TextEncoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+
+/** The bytes an envelope signature covers: a compact JSON array of nine elements. */
+export function envelopeSignedBytes(
+  header: Pick<MessageHeader, 'encryptionContext' | 'clientMessageId' | 'revision' | 'senderUserId' | 'senderDeviceId'>,
+  recipientDeviceId: string,
+  messageType: number,
+  ciphertext: string,
+): Uint8Array {
+  return textEncoder.encode(
+    JSON.stringify([
+      1,
+      header.encryptionContext,
+      header.clientMessageId,
+      header.revision,
+      header.senderUserId,
+      header.senderDeviceId,
+      recipientDeviceId,
+      messageType,
+      ciphertext,
+    ]),
+  );
+}
+
+interface PeerStores {
+  pair: IdentityKeyPair;
+  stores: SignalStores;
+  local: ProtocolAddress;
+  peer: ProtocolAddress;
+}
+
+/**
+ * The library stores for one peer device, rebuilt from the state for every
+ * envelope: only that peer's session is imported, so the cost does not grow
+ * with the number of sessions.
+ */
+function peerStores(library: SignalLibrary, state: AccountChatState, peerDeviceId: string, made: Releases): PeerStores {
+  const secret = decode(state.identity);
+  let pair: IdentityKeyPair;
+  try {
+    pair = made.add(library.deserializeIdentityKeyPair(secret));
+  } finally {
+    secret.fill(0);
+  }
+  const stores: SignalStores = {
+    identity: made.add(library.identityStore(pair, state.bundle.registrationId)),
+    session: made.add(library.sessionStore()),
+    preKey: made.add(library.preKeyStore()),
+    signedPreKey: made.add(library.signedPreKeyStore()),
+    kyberPreKey: made.add(library.kyberPreKeyStore()),
+  };
+  const local = made.add(library.address(state.bundle.id, 1));
+  const peer = made.add(library.address(peerDeviceId, 1));
+  const importSecret = (text: string, into: (bytes: Uint8Array) => void) => {
+    const bytes = decode(text);
+    try {
+      into(bytes);
+    } finally {
+      bytes.fill(0);
+    }
+  };
+  importSecret(state.signed, (bytes) => stores.signedPreKey.importRecord(1, bytes));
+  importSecret(state.kyber, (bytes) => stores.kyberPreKey.importRecord(1, bytes));
+  if (state.kyberUsage) importSecret(state.kyberUsage, (bytes) => stores.kyberPreKey.importUsage(bytes));
+  const session = state.sessions?.[peerDeviceId];
+  if (session) importSecret(session, (bytes) => stores.session.importSession(peer, bytes));
+  return { pair, stores, local, peer };
+}
+
+function storeSession(state: AccountChatState, peerDeviceId: string, { stores, peer }: PeerStores): void {
+  const bytes = stores.session.exportSession(peer);
+  if (!bytes) return;
+  state.sessions ??= {};
+  try {
+    state.sessions[peerDeviceId] = encode(bytes);
+  } finally {
+    bytes.fill(0);
+  }
+}
+
+async function openSession(library: SignalLibrary, device: DeviceBundle, peer: PeerStores, made: Releases): Promise<void> {
+  await library.processPreKeyBundle(
+    {
+      registrationId: device.registrationId,
+      identityKey: made.add(library.deserializePublicKey(decode(device.identityKey))),
+      signedPreKeyId: 1,
+      signedPreKey: made.add(library.deserializePublicKey(decode(device.signedPreKey))),
+      signedPreKeySignature: decode(device.signedPreKeySignature),
+      kyberPreKeyId: 1,
+      kyberPreKey: decode(device.kyberPreKey),
+      kyberPreKeySignature: decode(device.kyberPreKeySignature),
+    },
+    peer.peer,
+    peer.local,
+    peer.stores.session,
+    peer.stores.identity,
+  );
+}
+
+async function signWithIdentity(library: SignalLibrary, pair: IdentityKeyPair, bytes: Uint8Array, made: Releases): Promise<string> {
+  const privateKey = made.add(pair.privateKey());
+  return encode(await library.sign(privateKey, bytes));
+}
+
+/**
+ * Encrypts the payload once for every listed device but this one and signs
+ * each envelope. The payload and its context are kept in `outgoing`, since
+ * the sending device never decrypts its own messages.
+ */
+export async function encryptPayload(
+  library: SignalLibrary,
+  state: AccountChatState,
+  devices: readonly DeviceBundle[],
+  header: MessageHeader,
+  payload: Payload,
+): Promise<MessageEnvelope[]> {
+  trustDevices(state, devices, header.encryptionContext);
+  const plaintext = textEncoder.encode(JSON.stringify(payload));
+  try {
+    if (plaintext.length > payloadLimit) throw new Error(texts.tooLarge);
+    const envelopes: MessageEnvelope[] = [];
+    for (const device of devices) {
+      if (device.id === state.bundle.id) continue;
+      const made = new Releases();
+      try {
+        const peer = peerStores(library, state, device.id, made);
+        if (!peer.stores.session.hasSession(peer.peer)) await openSession(library, device, peer, made);
+        const message = made.add(await library.encrypt(plaintext, peer.local, peer.peer, peer.stores.session, peer.stores.identity));
+        const messageType = message.type;
+        const ciphertext = encode(message.serialize());
+        const signature = await signWithIdentity(
+          library,
+          peer.pair,
+          envelopeSignedBytes(header, device.id, messageType, ciphertext),
+          made,
+        );
+        envelopes.push({ recipientDeviceId: device.id, messageType, ciphertext, signature });
+        storeSession(state, device.id, peer);
+      } finally {
+        made.releaseAll();
+      }
+    }
+    const key = `${header.clientMessageId}:${header.revision}`;
+    state.outgoing ??= {};
+    state.outgoing[key] = payload;
+    state.outgoingContext ??= {};
+    state.outgoingContext[key] = header.encryptionContext;
+    state.retention ??= {};
+    state.retention[`${header.senderDeviceId}:${header.clientMessageId}`] = { expiresAt: header.expiresAt, kept: false };
+    return envelopes;
+  } finally {
+    plaintext.fill(0);
+  }
+}
+
+function parseObject(plaintext: Uint8Array): Payload {
+  const parsed = JSON.parse(strictDecoder.decode(plaintext)) as unknown;
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(texts.invalid);
+  return parsed as Payload;
+}
+
+/** Decrypts and verifies what was delivered through this device's envelope (or its own sent copy). */
+export async function decryptDelivered(library: SignalLibrary, state: AccountChatState, message: DeliveredForDecryption): Promise<Payload> {
+  const revisionKey = `${message.clientMessageId}:${message.revision}`;
+  if (message.senderDeviceId === state.bundle.id) {
+    if (state.outgoingContext?.[revisionKey] !== message.encryptionContext) throw new Error(texts.contextMismatch);
+    const sent = state.outgoing?.[revisionKey];
+    if (!sent) throw new UnavailableError();
+    return sent;
+  }
+  const envelope = message.envelope;
+  if (!envelope || envelope.recipientDeviceId !== state.bundle.id) throw new UnavailableError();
+
+  const receivedKey = `${message.senderDeviceId}:${revisionKey}`;
+  const cached = state.received?.[receivedKey];
+  if (cached && (cached.signature !== envelope.signature || cached.sender !== message.senderDeviceId)) {
+    throw new Error(texts.contradiction);
+  }
+  // Already read in this conversation: messages read once survive a later
+  // change of the sender's key.
+  if (cached && cached.context === message.encryptionContext) return cached.payload;
+
+  const trustedKey = state.trusted?.[message.senderUserId]?.[message.senderDeviceId];
+  if (trustedKey === undefined || trustedKey !== message.identityKey) throw new UnavailableError();
+
+  const made = new Releases();
+  try {
+    const senderKey = made.add(library.deserializePublicKey(decode(trustedKey)));
+    const verified = await library.verify(
+      senderKey,
+      envelopeSignedBytes(message, envelope.recipientDeviceId, envelope.messageType, envelope.ciphertext),
+      decode(envelope.signature),
+    );
+    if (!verified) throw new Error(texts.badSignature);
+
+    if (cached) {
+      cached.context = message.encryptionContext;
+      return cached.payload;
+    }
+
+    const peer = peerStores(library, state, message.senderDeviceId, made);
+    const decrypted = made.add(
+      await library.decrypt(decode(envelope.ciphertext), envelope.messageType, peer.local, peer.peer, peer.stores),
+    );
+    const plaintext = decrypted.plaintext();
+    let payload: Payload;
+    try {
+      payload = parseObject(plaintext);
+    } finally {
+      plaintext.fill(0);
+    }
+    storeSession(state, message.senderDeviceId, peer);
+    const usage = peer.stores.kyberPreKey.exportUsage();
+    try {
+      state.kyberUsage = encode(usage);
+    } finally {
+      usage.fill(0);
+    }
+    state.received ??= {};
+    state.received[receivedKey] = {
+      payload,
+      signature: envelope.signature,
+      sender: message.senderDeviceId,
+      context: message.encryptionContext,
+    };
+    return payload;
+  } finally {
+    made.releaseAll();
+  }
+}
+
+/** Decrypts a delivered message through this device's envelope. */
+export function decryptPayload(library: SignalLibrary, state: AccountChatState, message: DeliveredForDecryption): Promise<Payload> {
+  return decryptDelivered(library, state, message);
+}

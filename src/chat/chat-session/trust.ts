@@ -1,0 +1,87 @@
+// Device trust: every key the service lists is trusted at once, and changes
+// are recorded as timeline notices and as a per-account mark that holds the
+// next send until the user confirms it.
+import type { AccountChatState } from '../chat-storage/state';
+
+export interface ListedDevice {
+  userId: string;
+  id: string;
+  identityKey: string;
+}
+
+const noticeLimit = 20;
+
+/** Records a conversation's device list as trusted and notes what changed. */
+export function trustDevices(state: AccountChatState, devices: readonly ListedDevice[], conversationId?: string | null): void {
+  const now = new Date().toISOString();
+  const listed = new Map<string, Map<string, string>>();
+  for (const device of devices) {
+    let keys = listed.get(device.userId);
+    if (!keys) listed.set(device.userId, (keys = new Map<string, string>()));
+    keys.set(device.id, device.identityKey);
+  }
+
+  state.trusted ??= {};
+  // An account counts as changed only once it is known: a device with
+  // another key, or a device not seen before.
+  const changedAccounts: string[] = [];
+  for (const [userId, keys] of listed) {
+    const known = state.trusted[userId];
+    if (!known) continue;
+    for (const [deviceId, key] of keys) {
+      if (known[deviceId] !== key) {
+        changedAccounts.push(userId);
+        break;
+      }
+    }
+  }
+
+  if (conversationId) {
+    const list = devices.map((device) => `${device.userId}:${device.id}`);
+    state.recipients ??= {};
+    const previous = state.recipients[conversationId];
+    const joined = previous !== undefined && list.some((entry) => !previous.includes(entry));
+    state.recipients[conversationId] = list;
+    if (joined || changedAccounts.length > 0) {
+      state.identityChanges ??= {};
+      const times = [...(state.identityChanges[conversationId] ?? []), now];
+      state.identityChanges[conversationId] = times.slice(-noticeLimit);
+    }
+  }
+
+  if (changedAccounts.length > 0) {
+    state.keyChanges ??= {};
+    for (const userId of changedAccounts) state.keyChanges[userId] = now;
+  }
+
+  for (const [userId, keys] of listed) {
+    const known = (state.trusted[userId] ??= {});
+    for (const [deviceId, key] of keys) known[deviceId] = key;
+  }
+}
+
+function recipientAccounts(state: AccountChatState, conversationId: string): string[] {
+  const list = state.recipients?.[conversationId] ?? [];
+  return [...new Set(list.map((entry) => entry.slice(0, entry.indexOf(':'))))];
+}
+
+/** The newest key change among the conversation's accounts that nobody confirmed yet, or null. */
+export function pendingKeyChange(state: AccountChatState, conversationId: string): string | null {
+  let newest: string | null = null;
+  for (const userId of recipientAccounts(state, conversationId)) {
+    const changed = state.keyChanges?.[userId];
+    if (changed === undefined || changed === state.keyChangesAcknowledged?.[userId]) continue;
+    if (newest === null || changed > newest) newest = changed;
+  }
+  return newest;
+}
+
+/** Confirms the current key changes of every account of the conversation. */
+export function acknowledgeKeyChange(state: AccountChatState, conversationId: string): void {
+  for (const userId of recipientAccounts(state, conversationId)) {
+    const changed = state.keyChanges?.[userId];
+    if (changed === undefined) continue;
+    state.keyChangesAcknowledged ??= {};
+    state.keyChangesAcknowledged[userId] = changed;
+  }
+}

@@ -1,0 +1,94 @@
+// The mounted messenger. The host calls `mount` with its chat element and
+// bridge, and `dispose` on the handle when it leaves the page.
+import { updateStorage } from '../chat-storage';
+import { bindAnswerCall } from './answer-call';
+import { createContext, type MountContext } from './context';
+import { bindControls } from './controls';
+import { bindKeyboard } from './keyboard';
+import { loadChatLibrary } from './library';
+import { bindLeavePrompt, confirmNavigation } from './navigation';
+import { bindPanel } from './panel';
+import { armPoll, firstPoll } from './poll';
+import type { HostReference } from './request';
+import { run } from './runner';
+import { bindVisibility, signal } from './signals';
+import { startAction } from './start';
+import { injectStyles } from './styles';
+import { dispose } from './teardown';
+
+export type { HostReference } from './request';
+
+export interface ChatHandle {
+  /** A change notice from the host's live connection. */
+  signal(kind: string, conversationId?: string | null): void;
+  /** A call state notice. */
+  callSignal(state: string, conversationId: string, callId: string, from: string, isGroup: boolean): void;
+  /** Whether the host's live connection is up. */
+  setRealtime(value: unknown): void;
+  /** True when nothing would be lost by leaving; otherwise the user's answer. */
+  confirmNavigation(): boolean;
+  /** Tears the messenger down and empties its element. */
+  dispose(): Promise<void>;
+}
+
+function handleFor(ctx: MountContext): ChatHandle {
+  return {
+    signal: (kind, conversationId) =>
+      signal(ctx, String(kind), typeof conversationId === 'string' && conversationId !== '' ? conversationId : null),
+    callSignal: (state, conversationId, callId, from, isGroup) => {
+      if (ctx.disposed) return;
+      ctx.onCallSignal(String(state), String(conversationId), String(callId), String(from), Boolean(isGroup));
+    },
+    setRealtime: (value) => {
+      ctx.realtime = Boolean(value);
+    },
+    confirmNavigation: () => confirmNavigation(ctx),
+    dispose: () => dispose(ctx),
+  };
+}
+
+/**
+ * Fills `root` with the messenger for `userId` and resolves to its handle
+ * once the start action has ended, whether it succeeded or showed its error.
+ */
+export async function mount(
+  root: HTMLElement,
+  bridge: HostReference,
+  userId: string,
+  initialConversation?: string | null,
+  recipientId?: string | null,
+  storyId?: string | null,
+  openMailboxFirst = false,
+): Promise<ChatHandle> {
+  if (!(root instanceof HTMLElement)) throw new Error('Kein Element für den Chat.');
+  if (typeof bridge?.invokeMethodAsync !== 'function') throw new Error('Keine Verbindung zum Host.');
+  if (typeof userId !== 'string' || userId === '') throw new Error('Kein angemeldetes Konto.');
+
+  injectStyles(root.ownerDocument);
+  const ctx: MountContext = createContext({
+    root,
+    bridge,
+    userId,
+    initialConversation,
+    recipientId,
+    storyId,
+    openMailboxFirst,
+    update: async (action) => {
+      ctx.library ??= await loadChatLibrary();
+      // With the library passed, a missing record is created, so the result is the action's.
+      return (await updateStorage(ctx.library, userId, action)) as Awaited<ReturnType<typeof action>>;
+    },
+  });
+
+  bindPanel(ctx);
+  bindControls(ctx);
+  bindKeyboard(ctx);
+  bindAnswerCall(ctx);
+
+  await run(ctx, () => startAction(ctx));
+
+  armPoll(ctx, firstPoll);
+  bindVisibility(ctx);
+  bindLeavePrompt(ctx);
+  return handleFor(ctx);
+}

@@ -1,0 +1,132 @@
+// The whole mount against the real vault, the real Signal layer and, where
+// the service is involved, the reference service behind /api/.
+import { afterEach, describe, expect, test } from 'vitest';
+import { createPerson, serviceBridge, signInFreshPerson } from '../../../test/support/service-bridge';
+import type { ChatHandle } from './index';
+import type { HostReference } from './request';
+import { recordingBridge } from './test-support';
+
+
+const opened: { handle: ChatHandle; root: HTMLElement }[] = [];
+// Showing the chat list sets the page address; the test page gets its own back.
+const testPage = location.href;
+afterEach(async () => {
+  for (const { handle, root } of opened.splice(0)) {
+    await handle.dispose();
+    root.remove();
+  }
+  history.replaceState(null, '', testPage);
+});
+
+async function start(
+  bridge: HostReference,
+  userId: string,
+  initialConversation: string | null = null,
+  recipientId: string | null = null,
+): Promise<{ handle: ChatHandle; root: HTMLElement }> {
+  const { mount } = await import('./index');
+  const root = document.createElement('div');
+  root.className = 'encrypted-chat';
+  document.body.append(root);
+  const handle = await mount(root, bridge, userId, initialConversation, recipientId, null, false);
+  const made = { handle, root };
+  opened.push(made);
+  return made;
+}
+
+async function api<T>(path: string): Promise<T> {
+  const response = await fetch(`/api/${path}`);
+  expect(response.status).toBe(200);
+  return (await response.json()) as T;
+}
+
+async function storedDeviceId(userId: string): Promise<string | undefined> {
+  const { updateStorage } = await import('../chat-storage');
+  return updateStorage(undefined, userId, (state) => state.bundle.id);
+}
+
+describe('mount', () => {
+  test('a first start creates the device identity, registers it, and shows the bare chat list', async () => {
+    const person = await signInFreshPerson();
+    const { handle, root } = await start(serviceBridge(), person.id);
+
+    const deviceId = await storedDeviceId(person.id);
+    expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
+    const devices = await api<{ id: string }[]>('chat/devices');
+    expect(devices.map((device) => device.id)).toEqual([deviceId]);
+
+    expect(root.dataset.view).toBe('inbox');
+    expect(root.querySelector('.error-message')?.textContent).toBe('');
+    const sidebar = root.querySelector('.chat-sidebar') as HTMLElement;
+    expect(sidebar.querySelector('.chat-inbox-header h1.chat-inbox-heading')?.textContent).toBe('Chats');
+    expect(sidebar.querySelector('.chat-inbox-header h2.chat-list-heading')?.textContent).toBe('Chats');
+    expect(sidebar.querySelector('.conversation-list')?.children).toHaveLength(0);
+    expect(sidebar.querySelector('.chat-empty')?.textContent).toBe('Noch keine Chats. Starte eine neue Unterhaltung.');
+    // Nothing is offered that cannot work yet.
+    expect(sidebar.querySelectorAll('button, input')).toHaveLength(0);
+    expect(handle.confirmNavigation()).toBe(true);
+
+    // A later start on this device keeps its identity.
+    await handle.dispose();
+    expect(root.childNodes).toHaveLength(0);
+    await start(serviceBridge(), person.id);
+    expect(await storedDeviceId(person.id)).toBe(deviceId);
+    expect((await api<{ id: string }[]>('chat/devices')).map((device) => device.id)).toEqual([deviceId]);
+  });
+
+  test('a recipient without a conversation gets a direct chat with them', async () => {
+    const peer = await createPerson();
+    const person = await signInFreshPerson();
+    const bridge = serviceBridge();
+    const seen: unknown[][] = [];
+    const watching = {
+      invokeMethodAsync(name: string, ...args: unknown[]) {
+        seen.push([name, ...args]);
+        return bridge.invokeMethodAsync(name, ...args);
+      },
+    };
+    await start(watching, person.id, null, peer.id);
+    expect(seen).toContainEqual(['Request', 'POST', 'chat/conversations', { members: [peer.id], name: '', isGroup: false }]);
+    const list = await api<{ items: { id: string; isGroup: boolean }[] }>('chat/conversations?offset=0');
+    expect(list.items).toHaveLength(1);
+    expect(list.items[0].isGroup).toBe(false);
+  });
+
+  test('a failing start shows its text in the conversation column with the way back, and resolves', async () => {
+    const userId = crypto.randomUUID();
+    const bridge = recordingBridge((_name, [method, path]) =>
+      method === 'POST' && path === 'chat/devices'
+        ? { status: 503, data: null, error: 'Der Chat-Dienst ist gerade nicht erreichbar.' }
+        : { status: 200, data: {}, error: null },
+    );
+    const conversation = crypto.randomUUID();
+    const { handle, root } = await start(bridge, userId, conversation);
+    expect(root.querySelector('.error-message')?.textContent).toBe('Der Chat-Dienst ist gerade nicht erreichbar.');
+    expect(root.dataset.view).toBe('conversation');
+    const back = root.querySelector<HTMLButtonElement>('.chat-header > button[aria-label="Alle Chats"]');
+    expect(back).not.toBeNull();
+    // No conversation was opened; signals reload only the list.
+    handle.signal('message', conversation);
+    back?.click();
+    await new Promise((resolve) => window.setTimeout(resolve, 0));
+    expect(root.dataset.view).toBe('inbox');
+    expect(root.querySelector('.error-message')?.textContent).toBe('');
+    // The identity was still created on this device.
+    expect(await storedDeviceId(userId)).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  test('the handle: live state, signals and questions after dispose do nothing', async () => {
+    const userId = crypto.randomUUID();
+    const bridge = recordingBridge(() => ({ status: 200, data: { id: crypto.randomUUID() }, error: null }));
+    const { handle } = await start(bridge, userId);
+    handle.setRealtime(1);
+    handle.setRealtime(0);
+    await handle.dispose();
+    const calls = bridge.calls.length;
+    handle.signal('message', null);
+    handle.callSignal('ended', 'c', 'k', 'u', false);
+    expect(handle.confirmNavigation()).toBe(true);
+    await new Promise((resolve) => window.setTimeout(resolve, 0));
+    expect(bridge.calls).toHaveLength(calls);
+  });
+});

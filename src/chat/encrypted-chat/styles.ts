@@ -1,0 +1,54 @@
+// The messenger's stylesheet, added to the document once and keyed on the
+// root's class `encrypted-chat`. Below 1024 px only the column named by
+// data-view shows, and an open conversation covers the whole screen; from
+// 1024 px both columns show side by side.
+
+const styleId = 'pellora-encrypted-chat-styles';
+
+const css = `
+.encrypted-chat { display: flex; flex-direction: column; min-height: 0; }
+.encrypted-chat [hidden] { display: none !important; }
+.encrypted-chat .chat-sidebar, .encrypted-chat .chat-conversation { display: flex; flex-direction: column; min-width: 0; min-height: 0; }
+.encrypted-chat[data-view="inbox"] > .chat-conversation { display: none; }
+.encrypted-chat[data-view="conversation"] > .chat-sidebar { display: none; }
+.encrypted-chat[data-view="conversation"][data-chat="open"] > .chat-conversation {
+  position: fixed; inset: 0; z-index: 1000; background: Canvas; color: CanvasText; overflow: auto;
+}
+.encrypted-chat[data-view="inbox"] .chat-header h1,
+.encrypted-chat[data-view="inbox"] .chat-list-heading,
+.encrypted-chat[data-view="conversation"] .chat-inbox-heading { display: none; }
+@media (min-width: 1024px) {
+  .encrypted-chat { display: grid; grid-template-columns: minmax(16rem, 22rem) minmax(0, 1fr); }
+  .encrypted-chat[data-view] > .chat-sidebar, .encrypted-chat[data-view] > .chat-conversation { display: flex; }
+  .encrypted-chat[data-view][data-chat="open"] > .chat-conversation { position: static; z-index: auto; }
+}
+.encrypted-chat .chat-header { display: flex; align-items: center; gap: 0.5rem; }
+.encrypted-chat .chat-header h1 { flex: 1; min-width: 0; margin: 0; font-size: 1rem; }
+.encrypted-chat .chat-contact { display: flex; flex-direction: column; align-items: flex-start; max-width: 100%;
+  background: none; border: 0; padding: 0; font: inherit; color: inherit; text-align: start; }
+.encrypted-chat .chat-contact-name { font-weight: 600; }
+.encrypted-chat .chat-contact-meta { font-size: 0.85em; opacity: 0.75; }
+.encrypted-chat .chat-contact-meta.typing { font-style: italic; }
+.encrypted-chat .chat-icon { display: inline-flex; align-items: center; justify-content: center; }
+.encrypted-chat .chat-icon-svg { width: 1.25em; height: 1.25em; flex: none; }
+.encrypted-chat .chat-visually-hidden { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0;
+  overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
+.encrypted-chat .chat-avatar { display: inline-flex; align-items: center; justify-content: center; flex: none;
+  width: 2.5rem; height: 2.5rem; border-radius: 50%; font-weight: 600; color: #fff;
+  background: hsl(var(--avatar-hue, 220) 45% 42%); }
+.encrypted-chat .chat-menu { position: relative; }
+.encrypted-chat .chat-menu > summary { list-style: none; cursor: pointer; }
+.encrypted-chat .chat-menu > summary::-webkit-details-marker { display: none; }
+.encrypted-chat .chat-menu-content { position: absolute; z-index: 10; background: Canvas; color: CanvasText;
+  border: 1px solid GrayText; border-radius: 0.5rem; padding: 0.5rem; }
+.encrypted-chat .message-log { list-style: none; margin: 0; padding: 0; flex: 1; overflow-y: auto; }
+`;
+
+/** Adds the stylesheet to the document unless it is already there. */
+export function injectStyles(doc: Document = document): void {
+  if (doc.getElementById(styleId)) return;
+  const style = doc.createElement('style');
+  style.id = styleId;
+  style.textContent = css;
+  doc.head.append(style);
+}

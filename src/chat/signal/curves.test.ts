@@ -1,0 +1,3 @@
+import { curveCases } from './curves.cases.js';
+
+curveCases();

@@ -1,0 +1,26 @@
+// The Signal-protocol layer: sessions opened from signed and Kyber prekeys
+// (PQXDH), the Double Ratchet, XEdDSA identity signatures and safety numbers,
+// speaking the official library's wire format. The rest of the code imports
+// this module only.
+import { createSignalLibrary, type SignalLibrary } from './library.js';
+
+let loading: Promise<SignalLibrary> | undefined;
+
+/**
+ * The library, initialised once per page: every caller waits for the same
+ * promise. A failed initialisation is not kept, so a later call tries again.
+ */
+export function loadSignal(): Promise<SignalLibrary> {
+  loading ??= createSignalLibrary().catch((e: unknown) => {
+    loading = undefined;
+    throw e;
+  });
+  return loading;
+}
+
+export type { SignalLibrary, PreKeyBundle, SignalStores } from './library.js';
+export { GeneratedPreKey, EncryptedMessage, DecryptedMessage, SafetyNumber } from './library.js';
+export { PublicKey, PrivateKey, IdentityKeyPair } from './keys.js';
+export { ProtocolAddress, IdentityStore, SessionStore, PreKeyStore, SignedPreKeyStore, KyberPreKeyStore } from './stores.js';
+export { Releasable } from './lifetime.js';
+export { MESSAGE_TYPE_NORMAL, MESSAGE_TYPE_PREKEY } from './messages.js';

@@ -1,0 +1,218 @@
+// The state of the sessions with one peer device, and its serialisation
+// (our own, strict protocol-buffer messages; field numbers below).
+//
+// A record holds the current session and up to `MAX_ARCHIVED` earlier ones:
+// when both sides open a session at the same moment their first messages
+// cross, and each side must still read what the other sent under the session
+// it has just replaced. A session keeps its newest `MAX_RECEIVER_CHAINS`
+// receiving chains, so late messages of an earlier ratchet turn still open,
+// and at most `MAX_SKIPPED_KEYS` message keys skipped over for messages that
+// have not arrived yet; each is deleted once used.
+import { abytes, copy, zero } from './bytes.js';
+import { TEXT, fail } from './errors.js';
+import { ProtoWriter, readStrict, type ProtoFields } from './protobuf.js';
+import { KYBER_CIPHERTEXT_LENGTH } from './kyber.js';
+
+export const SESSION_VERSION = 4;
+export const MAX_ARCHIVED = 20;
+export const MAX_RECEIVER_CHAINS = 5;
+export const MAX_SKIPPED_KEYS = 2000;
+/** The furthest a message counter may run ahead of its chain. */
+export const MAX_FORWARD_JUMP = 25000;
+const MAX_COUNTER = 0xffffffff;
+
+export interface SenderChain {
+  ratchetPublic: Uint8Array;
+  ratchetPrivate: Uint8Array;
+  chainKey: Uint8Array;
+  index: number;
+}
+
+export interface SkippedKey {
+  index: number;
+  /** HMAC-SHA-256(chain key, 0x01) at that index; the message keys are derived from it on use. */
+  seed: Uint8Array;
+}
+
+export interface ReceiverChain {
+  ratchetPublic: Uint8Array;
+  chainKey: Uint8Array;
+  index: number;
+  skipped: SkippedKey[];
+}
+
+/** What the opener of a session repeats in every message until the peer has answered. */
+export interface PendingPreKey {
+  signedPreKeyId: number;
+  kyberPreKeyId: number;
+  baseKey: Uint8Array;
+  kyberCiphertext: Uint8Array;
+}
+
+export interface SessionState {
+  localIdentity: Uint8Array;
+  remoteIdentity: Uint8Array;
+  localRegistrationId: number;
+  remoteRegistrationId: number;
+  rootKey: Uint8Array;
+  previousCounter: number;
+  sender: SenderChain;
+  /** Oldest first. */
+  receivers: ReceiverChain[];
+  pending: PendingPreKey | undefined;
+  /** The opener's base key: a repeated session-opening message finds its session by it. */
+  baseKey: Uint8Array;
+}
+
+export interface SessionRecord {
+  current: SessionState | undefined;
+  /** Newest first. */
+  archived: SessionState[];
+}
+
+export function wipeState(s: SessionState): void {
+  zero(s.localIdentity, s.remoteIdentity, s.rootKey, s.baseKey);
+  zero(s.sender.ratchetPublic, s.sender.ratchetPrivate, s.sender.chainKey);
+  for (const r of s.receivers) wipeReceiver(r);
+  if (s.pending) zero(s.pending.baseKey, s.pending.kyberCiphertext);
+}
+
+export function wipeReceiver(r: ReceiverChain): void {
+  zero(r.ratchetPublic, r.chainKey);
+  for (const k of r.skipped) zero(k.seed);
+}
+
+export function wipeRecord(r: SessionRecord): void {
+  if (r.current) wipeState(r.current);
+  for (const s of r.archived) wipeState(s);
+}
+
+/** Makes `state` the current session, archiving the one it replaces; the oldest archived session is dropped. */
+export function promote(record: SessionRecord, state: SessionState): void {
+  if (record.current === state) return;
+  const at = record.archived.indexOf(state);
+  if (at >= 0) record.archived.splice(at, 1);
+  if (record.current) record.archived.unshift(record.current);
+  record.current = state;
+  while (record.archived.length > MAX_ARCHIVED) wipeState(record.archived.pop()!);
+}
+
+// Serialisation. Session: {1: version, 2: local identity, 3: remote identity,
+// 4: local registration id, 5: remote registration id, 6: root key,
+// 7: previous counter, 8: sender chain, 9: receiver chains (oldest first),
+// 10: pending prekey, 11: base key}. Sender chain: {1: public, 2: private,
+// 3: chain key, 4: index}. Receiver chain: {1: public, 2: chain key,
+// 3: index, 4: skipped keys packed as 36-byte entries (4-byte big-endian
+// index, 32-byte seed)}. Pending: {1: signed prekey id, 2: Kyber prekey id,
+// 3: base key, 4: Kyber ciphertext}. Record: {1: current, 2: archived
+// sessions, newest first}.
+
+function writeState(w: ProtoWriter, s: SessionState): void {
+  w.uint(1, SESSION_VERSION)
+    .bytes(2, s.localIdentity)
+    .bytes(3, s.remoteIdentity)
+    .uint(4, s.localRegistrationId)
+    .uint(5, s.remoteRegistrationId)
+    .bytes(6, s.rootKey)
+    .uint(7, s.previousCounter);
+  w.messages(8, [s.sender], (c, x) => c.bytes(1, x.ratchetPublic).bytes(2, x.ratchetPrivate).bytes(3, x.chainKey).uint(4, x.index));
+  w.messages(9, s.receivers, (c, r) => {
+    c.bytes(1, r.ratchetPublic).bytes(2, r.chainKey).uint(3, r.index);
+    if (r.skipped.length) {
+      const packed = new Uint8Array(r.skipped.length * 36);
+      r.skipped.forEach((k, i) => {
+        new DataView(packed.buffer).setUint32(i * 36, k.index);
+        packed.set(k.seed, i * 36 + 4);
+      });
+      c.bytes(4, packed, true);
+    }
+  });
+  if (s.pending) {
+    w.messages(10, [s.pending], (c, p) => c.uint(1, p.signedPreKeyId).uint(2, p.kyberPreKeyId).bytes(3, p.baseKey).bytes(4, p.kyberCiphertext));
+  }
+  w.bytes(11, s.baseKey);
+}
+
+const bad = TEXT.badSessionRecord;
+
+function key32(f: ProtoFields, field: number): Uint8Array {
+  return copy(f.bytes(field, 32));
+}
+
+function readState(bytes: Uint8Array): SessionState {
+  const f = readStrict(bytes, bad, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+  if (f.uint(1) !== SESSION_VERSION) fail(bad);
+  const senderFields = readStrict(f.bytes(8), bad, [1, 2, 3, 4]);
+  const sender: SenderChain = {
+    ratchetPublic: key32(senderFields, 1),
+    ratchetPrivate: key32(senderFields, 2),
+    chainKey: key32(senderFields, 3),
+    index: senderFields.uint(4, MAX_COUNTER),
+  };
+  const receiverBytes = f.repeated(9);
+  if (receiverBytes.length > MAX_RECEIVER_CHAINS) fail(bad);
+  let skippedCount = 0;
+  const receivers = receiverBytes.map((rb): ReceiverChain => {
+    const r = readStrict(rb, bad, [1, 2, 3, 4]);
+    const packed = r.optionalBytes(4) ?? new Uint8Array(0);
+    if (packed.length % 36) fail(bad);
+    const view = new DataView(packed.buffer, packed.byteOffset, packed.byteLength);
+    const skipped: SkippedKey[] = [];
+    for (let at = 0; at < packed.length; at += 36) {
+      skipped.push({ index: view.getUint32(at), seed: packed.slice(at + 4, at + 36) });
+    }
+    skippedCount += skipped.length;
+    return { ratchetPublic: key32(r, 1), chainKey: key32(r, 2), index: r.uint(3, MAX_COUNTER), skipped };
+  });
+  if (skippedCount > MAX_SKIPPED_KEYS) fail(bad);
+  let pending: PendingPreKey | undefined;
+  const pendingBytes = f.optionalBytes(10);
+  if (pendingBytes) {
+    const p = readStrict(pendingBytes, bad, [1, 2, 3, 4]);
+    pending = {
+      signedPreKeyId: p.uint(1),
+      kyberPreKeyId: p.uint(2),
+      baseKey: key32(p, 3),
+      kyberCiphertext: copy(p.bytes(4, KYBER_CIPHERTEXT_LENGTH + 1)),
+    };
+  }
+  return {
+    localIdentity: key32(f, 2),
+    remoteIdentity: key32(f, 3),
+    localRegistrationId: f.uint(4),
+    remoteRegistrationId: f.uint(5),
+    rootKey: key32(f, 6),
+    previousCounter: f.uint(7, MAX_COUNTER),
+    sender,
+    receivers,
+    pending,
+    baseKey: key32(f, 11),
+  };
+}
+
+export function serializeRecord(record: SessionRecord): Uint8Array {
+  const w = new ProtoWriter();
+  if (record.current) w.messages(1, [record.current], writeState);
+  w.messages(2, record.archived, writeState);
+  return w.finish();
+}
+
+export function parseRecord(bytes: unknown): SessionRecord {
+  const b = abytes(bytes, undefined, bad, bad);
+  const f = readStrict(b, bad, [1, 2]);
+  const currentBytes = f.optionalBytes(1);
+  const archivedBytes = f.repeated(2);
+  if (archivedBytes.length > MAX_ARCHIVED) fail(bad);
+  // A record always holds at least one session; nothing else is ever exported.
+  if (!currentBytes && !archivedBytes.length) fail(bad);
+  const states: SessionState[] = [];
+  try {
+    const current = currentBytes ? readState(currentBytes) : undefined;
+    if (current) states.push(current);
+    for (const a of archivedBytes) states.push(readState(a));
+    return { current, archived: current ? states.slice(1) : states };
+  } catch (e) {
+    for (const s of states) wipeState(s);
+    throw e;
+  }
+}
