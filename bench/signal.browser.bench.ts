@@ -35,21 +35,21 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-const collect = (globalThis as { gc?: () => void }).gc;
-
 /** Median milliseconds per operation over `samples` batches of `batch` operations, after a warm-up. */
 /**
  * Median milliseconds per operation over `samples` batches of `batch`
  * operations, after two seconds of warm-up: V8 compiles the JavaScript side's
  * hashing, big-integer and record code to optimised machine code only after
- * some thousand runs, and the figures are meant for that steady state.
+ * some thousand runs, and the figures are meant for that steady state. No
+ * collection is forced between samples: a forced full collection throws
+ * away much of that state (the figures come out 1.5 to 3 times slower), and
+ * the native reference is not measured that way either.
  */
 async function measure(op: () => Promise<unknown>, batch: number, samples: number): Promise<number> {
   const warmUntil = performance.now() + 2000;
   for (let i = 0; i < 5 || performance.now() < warmUntil; i++) await op();
   const times: number[] = [];
   for (let s = 0; s < samples; s++) {
-    collect?.();
     const start = performance.now();
     for (let i = 0; i < batch; i++) await op();
     times.push((performance.now() - start) / batch);

@@ -46,6 +46,9 @@ export function curveCases(): void {
       expect(p.native.x25519).toBe(allowNative);
       for (const [scalar, u, out] of X25519_VECTORS) expect(toHex(await p.agree(hex(scalar), hex(u)))).toBe(out);
       for (const [priv, pub] of KEY_PAIRS) expect(toHex(await p.publicKey(clamp(hex(priv))))).toBe(pub);
+      // One import serving the public key and several agreements gives the same answers.
+      const both = await p.keyPairWith(clamp(hex(KEY_PAIRS[0][0])), [hex(KEY_PAIRS[1][1]), hex(KEY_PAIRS[1][1])]);
+      expect([toHex(both.publicKey), ...both.shared.map(toHex)]).toEqual([KEY_PAIRS[0][1], X25519_VECTORS[2][2], X25519_VECTORS[2][2]]);
     });
 
     it('iterates RFC 7748 §5.2 X25519 1000 times from k = u = 9', async () => {

@@ -22,5 +22,5 @@ export type { SignalLibrary, PreKeyBundle, SignalStores } from './library.js';
 export { GeneratedPreKey, EncryptedMessage, DecryptedMessage, SafetyNumber } from './library.js';
 export { PublicKey, PrivateKey, IdentityKeyPair } from './keys.js';
 export { ProtocolAddress, IdentityStore, SessionStore, PreKeyStore, SignedPreKeyStore, KyberPreKeyStore } from './stores.js';
-export { Releasable } from './lifetime.js';
+export { Releasable, withReleases } from './lifetime.js';
 export { MESSAGE_TYPE_NORMAL, MESSAGE_TYPE_PREKEY } from './messages.js';
