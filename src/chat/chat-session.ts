@@ -14,3 +14,12 @@ export {
   type DeliveredForDecryption,
   type Payload,
 } from './chat-session/envelopes';
+export {
+  sealHistoryCopies,
+  ownHistoryCopy,
+  openHistoryCopy,
+  historyCopyContext,
+  historyCopySignedBytes,
+  type ListedHistoryKey,
+  type CopyHeader,
+} from './chat-session/history-copies';

@@ -6,6 +6,7 @@ import type { AccountChatState, DeviceBundle, MessageEnvelope } from '../chat-st
 import { decode, encode } from './base64';
 import { Releases } from './releases';
 import { trustDevices } from './trust';
+import { openHistoryCopy } from './history-copies';
 
 /** What the sending device fixes for one revision of a message. */
 export interface MessageHeader {
@@ -287,7 +288,17 @@ export async function decryptDelivered(library: SignalLibrary, state: AccountCha
   }
 }
 
-/** Decrypts a delivered message through this device's envelope. */
-export function decryptPayload(library: SignalLibrary, state: AccountChatState, message: DeliveredForDecryption): Promise<Payload> {
-  return decryptDelivered(library, state, message);
+/**
+ * Decrypts a delivered message through this device's envelope, and when that
+ * fails for any reason, through the account's history copy if the message
+ * carries one and this device holds the history key; the copy's failure is
+ * then the result.
+ */
+export async function decryptPayload(library: SignalLibrary, state: AccountChatState, message: DeliveredForDecryption): Promise<Payload> {
+  try {
+    return await decryptDelivered(library, state, message);
+  } catch (failure) {
+    if (!message.historyCopy || !state.history) throw failure;
+    return openHistoryCopy(library, state, message);
+  }
 }

@@ -7,8 +7,9 @@
 // smuggle in a value of another type.
 import type { DeviceBundle, HistoryCopy, MessageEnvelope, OutgoingPacket } from '../chat-storage/state';
 import { invalidChunkText } from '../chat-media/limits';
+import type { HistoryKeyRecord } from '../chat-history';
 
-export type { DeviceBundle, HistoryCopy, MessageEnvelope, OutgoingPacket };
+export type { DeviceBundle, HistoryCopy, HistoryKeyRecord, MessageEnvelope, OutgoingPacket };
 
 /** A success answer that does not have the shape of its record. */
 export const invalidAnswerText = 'Ungültige Antwort des Chat-Dienstes.';
@@ -161,14 +162,6 @@ export interface CallRoomRequest {
 export interface CallCredentials {
   url: string;
   token: string;
-}
-
-export interface HistoryKeyRecord {
-  publicKey: string;
-  salt: string;
-  iv: string;
-  iterations: number;
-  wrappedKey: string;
 }
 
 export interface HistoryLink {
