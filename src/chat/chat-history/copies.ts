@@ -9,7 +9,7 @@
 //   own:    0x02 | nonce (12) | ciphertext and tag
 import type { LocalHistoryKey } from '../chat-storage/state';
 import { decode, encode } from '../chat-session/base64';
-import { UnavailableError } from '../chat-session/envelopes';
+import { UnavailableError } from '../chat-session/unavailable';
 import {
   assertBytes,
   assertHistoryKey,

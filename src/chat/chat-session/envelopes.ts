@@ -6,6 +6,9 @@ import type { AccountChatState, DeviceBundle, MessageEnvelope } from '../chat-st
 import { decode, encode } from './base64';
 import { Releases } from './releases';
 import { trustDevices } from './trust';
+import { UnavailableError } from './unavailable';
+
+export { UnavailableError, isUnavailable } from './unavailable';
 import { openHistoryCopy } from './history-copies';
 
 /** What the sending device fixes for one revision of a message. */
@@ -37,24 +40,10 @@ export const payloadLimit = 48000;
 export const texts = {
   tooLarge: 'Die Nachricht ist zu groß.',
   contextMismatch: 'Der Nachrichtenkontext passt nicht zur gesendeten Nachricht dieses Geräts.',
-  unavailable: 'Nachricht nicht verfügbar.',
   contradiction: 'Widersprüchliche Nachricht.',
   badSignature: 'Die Nachrichtenprüfung ist fehlgeschlagen.',
   invalid: 'Ungültige Nachricht.',
 };
-
-/** The failure for every case in which this device has no readable copy. */
-export class UnavailableError extends Error {
-  readonly unavailable = true;
-  constructor() {
-    super(texts.unavailable);
-    this.name = 'UnavailableError';
-  }
-}
-
-export function isUnavailable(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { unavailable?: unknown }).unavailable === true;
-}
 
 const textEncoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
