@@ -3,6 +3,7 @@
 // from another file, reordered or altered by the service fails the tag check.
 // The ciphertext goes up in 1 MiB chunks, strictly one after another; the key
 // travels only inside the end-to-end encrypted payload, in the descriptor.
+import { validWaveform } from './chat-media/waveform';
 import { decode, encode } from './chat-session';
 import type { ChatRequest } from './encrypted-chat/request';
 import { getMediaChunk, postMediaChunk } from './encrypted-chat/service';
@@ -48,24 +49,14 @@ export interface MediaDescriptor {
 export type MediaFile = Blob & { readonly name?: string; readonly waveform?: unknown; readonly duration?: unknown };
 
 /** Called after each accepted chunk with a whole percentage. */
+export { validWaveform };
+
 export type MediaProgress = (percent: number) => void;
 
 const nameLength = 255;
 const nonceLength = 12;
-const waveformBarsAccepted = 64;
 const idPattern = /^[0-9a-fA-F-]{36}$/;
 const utf8 = new TextEncoder();
-
-/** Whether `value` is a list of 1 to 64 whole numbers from 0 to 100. */
-export function validWaveform(value: unknown): value is number[] {
-  if (!Array.isArray(value) || value.length < 1 || value.length > waveformBarsAccepted) return false;
-  // An indexed loop, not `every`: a sparse list has holes that `every` skips.
-  for (let i = 0; i < value.length; i++) {
-    const bar: unknown = value[i];
-    if (typeof bar !== 'number' || !Number.isInteger(bar) || bar < 0 || bar > 100) return false;
-  }
-  return true;
-}
 
 /** The first 255 characters of a name, without a surrogate half left dangling at the cut. */
 function cutName(name: string): string {
