@@ -4,13 +4,26 @@
 // plugged in by assigning its function, and every caller reaches it through
 // the context.
 import type { AccountChatState, DeviceBundle } from '../chat-storage';
+import type { ChatLockRecord } from '../chat-storage/state';
+import { ownHistoryCopy } from '../chat-session';
+import { loadChats } from './chat-list';
+import { inbox } from './inbox';
 import type { SignalLibrary } from './library';
+import { loadMailbox, mailboxState, openMailbox } from './mailbox';
+import { openChat } from './conversation';
+import { patch } from './patch';
+import { refresh } from './refresh';
+import { devices } from './devices';
+import { historySetup } from './history-gate';
+import { backUpHistory } from './history-sweep';
 import { bridgeCall, createRequest, type ChatRequest, type HostReference } from './request';
 import { buildSkeleton, type Skeleton } from './skeleton';
-import { plainInbox, plainLoadChats } from './plain-list';
+import { renderMessages } from './timeline';
+import type { ComposerView } from './composer-view';
 import type {
   ConversationDetails,
   ConversationSummary,
+  DeliveredMessage,
   EmojiSave,
   EventIndex,
   HistoryKeyRecord,
@@ -20,12 +33,16 @@ import type {
   MediaFilter,
   MessageItem,
   MessagePage,
+  Payload,
   PendingEntry,
   VoiceRecording,
 } from './types';
 
 /** One vault transaction of this account; resolves to what `action` returns. */
 export type VaultUpdate = <T>(action: (state: AccountChatState) => T | Promise<T>) => Promise<T>;
+
+/** Makes the base64 own history copy of a readable message inside a vault transaction. */
+export type OwnHistoryCopy = (state: AccountChatState, message: DeliveredMessage, payload: Payload) => Promise<string>;
 
 /** Details and the newest page fetched together, handed to a refresh. */
 export interface Preloaded {
@@ -70,6 +87,8 @@ export interface MountContext {
   readonly view: Skeleton;
   /** The chat list's own error line (role status), once the list column is built. */
   inboxError: HTMLElement | null;
+  /** Brings the chat list's folders up to date: the mailbox's unread dot, the archive's count. */
+  updateFolders: () => void;
   panelReturnFocus: Element | null;
   panelObserver: MutationObserver | null;
   mediaObserver: IntersectionObserver | null;
@@ -123,6 +142,8 @@ export interface MountContext {
   gateMethod: 'link' | 'key' | null;
 
   // Composer.
+  /** The composer's controls, once built. */
+  composerView: ComposerView | null;
   attachments: File[];
   attachmentKind: 'media' | 'voice';
   sending: boolean;
@@ -148,6 +169,10 @@ export interface MountContext {
 
   mediaUrls: Map<string, string>;
   unlocked: Set<string>;
+  /** The conversation whose lock screen shows; no conversation is open meanwhile. */
+  lockedChatId: string | null;
+  /** Whether the composer's tool groups have been built in this mount. */
+  composerToolsBuilt: boolean;
 
   // Calls.
   endCall: (() => Promise<void> | void) | null;
@@ -183,14 +208,51 @@ export interface MountContext {
   openMailbox: () => Promise<void>;
   /** Loads the mailbox's newest page, or the next older one. */
   loadMailbox: (olderPage: boolean) => Promise<void>;
+  /** Whether the host's mailbox holds something unread; a failed question counts as nothing. */
+  mailboxState: () => Promise<boolean>;
   /** Opens a conversation (or its lock screen). */
   openChat: (id: string) => Promise<void>;
   /** Reloads the open conversation, or loads its next older page. */
   refresh: (olderPage?: boolean, preloaded?: Preloaded | null) => Promise<void>;
   /** Redraws the message log. */
   renderMessages: (older?: boolean) => void;
+  /** Changes a message on screen at once, runs `send`, and puts the old values back when it fails. */
+  patch: (item: MessageItem, changes: Partial<MessageItem>, send: () => Promise<unknown>) => Promise<void>;
+  /** Empties the composer: no text, reply, edit or attachments. */
+  resetComposer: () => void;
+  /** Puts a restored text into the composer's field; null while there is no field. */
+  fillComposer: ((text: string) => void) | null;
+  /** Encrypts and posts one payload to a conversation; null while nothing can send. */
+  sendPayload: ((targetId: string, payload: Payload) => Promise<unknown>) | null;
+  /** Builds the composer's tool groups (emoji, stickers); null while there are none. */
+  buildComposerTools: (() => void) | null;
+  /** Shows or hides the composer's tool groups. */
+  showComposerTools: (visible: boolean) => void;
+  /** Shows send or voice after the composer's content or a hold gesture changed. */
+  updateComposer: () => void;
+  /** Remembers the emojis of a text as recently used; does nothing until the emoji panel is there. */
+  rememberEmojisOf: (text: string) => void;
+  /** Starts a voice recording (run by the runner); null while recordings cannot be made here. */
+  startRecording: (() => Promise<void>) | null;
+  /**
+   * Makes the own history copies uploaded for readable messages that lack
+   * one; null makes none.
+   */
+  ownHistoryCopy: OwnHistoryCopy | null;
+  /** Checks a passphrase against a chat lock; null while chats cannot be unlocked here. */
+  verifyChatLock: ((passphrase: string, lock: ChatLockRecord) => Promise<boolean>) | null;
+  /** Starts a call in the open conversation, or joins the one of an invitation payload; null without calls. */
+  startCall: ((video: boolean, invitation?: Payload) => Promise<void>) | null;
+  /** Opens the new chat panel; null while there is none. */
+  showNewChat: (() => void) | null;
+  /** Shows this account's devices; null while there is no such view. */
+  showDevices: (() => Promise<void>) | null;
   /** Ends the message selection. */
   clearSelection: () => void;
+  /** Attaches the selection gestures to a newly drawn message bubble. */
+  armGestures: (bubble: HTMLElement, item: MessageItem) => void;
+  /** Brings the selection bar and the marks of selected bubbles up to date after a redraw. */
+  renderSelection: () => void;
   /** The composer's current text. */
   composerText: () => string;
   /** Opens the chat info of the open, loaded conversation; null while there is none. */
@@ -251,6 +313,7 @@ export function createContext(options: MountOptions): MountContext {
 
     view: buildSkeleton(root),
     inboxError: null,
+    updateFolders: () => {},
     panelReturnFocus: null,
     panelObserver: null,
     mediaObserver: null,
@@ -298,6 +361,7 @@ export function createContext(options: MountOptions): MountContext {
     afterHistory: null,
     gateMethod: null,
 
+    composerView: null,
     attachments: [],
     attachmentKind: 'media',
     sending: false,
@@ -320,6 +384,8 @@ export function createContext(options: MountOptions): MountContext {
 
     mediaUrls: new Map(),
     unlocked: new Set(),
+    lockedChatId: null,
+    composerToolsBuilt: false,
 
     endCall: null,
     callVersion: null,
@@ -341,34 +407,47 @@ export function createContext(options: MountOptions): MountContext {
     titleMetaDefault: '',
     typingTimer: null,
 
-    // Until the list screen exists, the chat list is its bare column.
-    inbox: () => plainInbox(ctx),
-    loadChats: () => plainLoadChats(ctx),
-    // Without a mailbox screen the chat list stays the screen.
-    openMailbox: () => Promise.resolve(),
-    loadMailbox: () => Promise.resolve(),
-    // Without a conversation screen nothing opens: the chat list stays, and
-    // no conversation counts as open.
-    openChat: () => {
-      ctx.chatId = null;
-      return Promise.resolve();
+    inbox: () => inbox(ctx),
+    loadChats: () => loadChats(ctx),
+    openMailbox: () => openMailbox(ctx),
+    loadMailbox: (olderPage) => loadMailbox(ctx, olderPage),
+    mailboxState: () => mailboxState(ctx),
+    openChat: (id) => openChat(ctx, id),
+    refresh: (olderPage = false, preloaded = null) => refresh(ctx, olderPage, preloaded),
+    renderMessages: (older = false) => renderMessages(ctx, older),
+    patch: (item, changes, send) => patch(ctx, item, changes, send),
+    // Without a composer there is only its state to clear.
+    resetComposer: () => {
+      ctx.replyTo = null;
+      ctx.editing = null;
+      ctx.attachments = [];
+      ctx.attachmentKind = 'media';
+      ctx.view.contextLine.replaceChildren();
     },
-    refresh: () => Promise.resolve(),
-    renderMessages: () => {},
+    fillComposer: null,
+    sendPayload: null,
+    buildComposerTools: null,
+    showComposerTools: () => {},
+    updateComposer: () => {},
+    rememberEmojisOf: () => {},
+    startRecording: null,
+    ownHistoryCopy,
+    verifyChatLock: null,
+    startCall: null,
+    showNewChat: null,
+    showDevices: () => devices(ctx),
     clearSelection: () => {
       ctx.selectedIds.clear();
       ctx.selectionKey = '';
       ctx.view.selectBar.hidden = true;
     },
+    // Without selection screens a bubble has no gestures and there is no bar to update.
+    armGestures: () => {},
+    renderSelection: () => {},
     composerText: () => '',
     showInfo: null,
-    // Without the gate the messenger goes straight on to what was asked for.
-    historySetup: async () => {
-      const next = ctx.afterHistory;
-      ctx.afterHistory = null;
-      if (next) await next();
-    },
-    backUpHistory: () => Promise.resolve(),
+    historySetup: () => historySetup(ctx),
+    backUpHistory: () => backUpHistory(ctx),
     answerCall: null,
     onCallSignal: () => {},
   };

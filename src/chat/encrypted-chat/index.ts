@@ -2,6 +2,7 @@
 // bridge, and `dispose` on the handle when it leaves the page.
 import { updateStorage } from '../chat-storage';
 import { bindAnswerCall } from './answer-call';
+import { bindComposer } from './composer';
 import { createContext, type MountContext } from './context';
 import { bindControls } from './controls';
 import { bindKeyboard } from './keyboard';
@@ -13,6 +14,7 @@ import type { HostReference } from './request';
 import { run } from './runner';
 import { bindVisibility, signal } from './signals';
 import { startAction } from './start';
+import { injectHistoryStyles } from './history-styles';
 import { injectStyles } from './styles';
 import { dispose } from './teardown';
 
@@ -65,6 +67,7 @@ export async function mount(
   if (typeof userId !== 'string' || userId === '') throw new Error('Kein angemeldetes Konto.');
 
   injectStyles(root.ownerDocument);
+  injectHistoryStyles(root.ownerDocument);
   const ctx: MountContext = createContext({
     root,
     bridge,
@@ -81,6 +84,7 @@ export async function mount(
   });
 
   bindPanel(ctx);
+  bindComposer(ctx);
   bindControls(ctx);
   bindKeyboard(ctx);
   bindAnswerCall(ctx);

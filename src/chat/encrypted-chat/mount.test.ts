@@ -1,6 +1,7 @@
 // The whole mount against the real vault, the real Signal layer and, where
 // the service is involved, the reference service behind /api/.
 import { afterEach, describe, expect, test } from 'vitest';
+import { giveHistoryKey } from '../../../test/support/history-key';
 import { createPerson, serviceBridge, signInFreshPerson } from '../../../test/support/service-bridge';
 import type { ChatHandle } from './index';
 import type { HostReference } from './request';
@@ -48,6 +49,8 @@ async function storedDeviceId(userId: string): Promise<string | undefined> {
 describe('mount', () => {
   test('a first start creates the device identity, registers it, and shows the bare chat list', async () => {
     const person = await signInFreshPerson();
+    // With the account history key on this device the start goes past the history gate.
+    await giveHistoryKey(person.id);
     const { handle, root } = await start(serviceBridge(), person.id);
 
     const deviceId = await storedDeviceId(person.id);
@@ -60,10 +63,18 @@ describe('mount', () => {
     const sidebar = root.querySelector('.chat-sidebar') as HTMLElement;
     expect(sidebar.querySelector('.chat-inbox-header h1.chat-inbox-heading')?.textContent).toBe('Chats');
     expect(sidebar.querySelector('.chat-inbox-header h2.chat-list-heading')?.textContent).toBe('Chats');
-    expect(sidebar.querySelector('.conversation-list')?.children).toHaveLength(0);
+    // The list holds the mailbox folder and no conversation.
+    expect([...(sidebar.querySelector('.conversation-list')?.children ?? [])].map((child) => child.className)).toEqual([
+      'conversation-card chat-folder chat-mailbox-folder',
+    ]);
     expect(sidebar.querySelector('.chat-empty')?.textContent).toBe('Noch keine Chats. Starte eine neue Unterhaltung.');
-    // Nothing is offered that cannot work yet.
-    expect(sidebar.querySelectorAll('button, input')).toHaveLength(0);
+    // Nothing is offered that cannot work yet: no new chat panel; the devices view is there.
+    const shown = [...sidebar.querySelectorAll('button, input')].filter((node) => !node.closest('[hidden]'));
+    expect(shown.map((node) => node.getAttribute('aria-label') ?? node.getAttribute('placeholder') ?? node.textContent)).toEqual([
+      'Geräte',
+      'Chat suchen',
+      'PostfachKontaktanfragen und Benachrichtigungen',
+    ]);
     expect(handle.confirmNavigation()).toBe(true);
 
     // A later start on this device keeps its identity.
@@ -97,7 +108,7 @@ describe('mount', () => {
     const bridge = recordingBridge((_name, [method, path]) =>
       method === 'POST' && path === 'chat/devices'
         ? { status: 503, data: null, error: 'Der Chat-Dienst ist gerade nicht erreichbar.' }
-        : { status: 200, data: {}, error: null },
+        : { status: 200, data: { items: [], hasMore: false }, error: null },
     );
     const conversation = crypto.randomUUID();
     const { handle, root } = await start(bridge, userId, conversation);

@@ -42,6 +42,17 @@ const css = `
 .encrypted-chat .chat-menu-content { position: absolute; z-index: 10; background: Canvas; color: CanvasText;
   border: 1px solid GrayText; border-radius: 0.5rem; padding: 0.5rem; }
 .encrypted-chat .message-log { list-style: none; margin: 0; padding: 0; flex: 1; overflow-y: auto; }
+.encrypted-chat .conversation-list { display: flex; flex-direction: column; }
+.encrypted-chat .conversation-card { display: flex; align-items: center; gap: 0.75rem; width: 100%; padding: 0.5rem;
+  background: none; border: 0; border-radius: 0.5rem; font: inherit; color: inherit; text-align: start; cursor: pointer; }
+.encrypted-chat .conversation-card[aria-current="true"] { background: color-mix(in srgb, currentColor 10%, transparent); }
+.encrypted-chat .chat-row-text { display: flex; flex-direction: column; flex: 1; min-width: 0; }
+.encrypted-chat .chat-row-name { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.encrypted-chat .chat-row-line, .encrypted-chat .chat-row-time { font-size: 0.85em; opacity: 0.75; }
+.encrypted-chat .chat-row-end { display: flex; flex-direction: column; align-items: flex-end; gap: 0.25rem; }
+.encrypted-chat .chat-unread { width: 0.6rem; height: 0.6rem; border-radius: 50%; background: #2563eb; }
+.encrypted-chat .chat-folder-badge { display: inline-flex; align-items: center; justify-content: center; flex: none;
+  width: 2.5rem; height: 2.5rem; border-radius: 50%; background: color-mix(in srgb, currentColor 12%, transparent); }
 `;
 
 /** Adds the stylesheet to the document unless it is already there. */

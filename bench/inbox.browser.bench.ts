@@ -1,0 +1,210 @@
+// Opening a conversation in the messenger, in Chromium against the real
+// service on this page's origin:
+// - a group whose newest page holds 50 messages from 10 senders, with every
+//   session established (each sender's first message was answered and read),
+//   from the click on its chat list entry until the timeline shows the 50,
+//   against the bare decryption of the same 50 messages in memory (the
+//   message layer's decrypt with its signature check, no vault, no service,
+//   no screen) in the same run;
+// - a poll refresh of the open conversation that finds nothing new, against
+//   that opening.
+import { updateStorage, type AccountChatState } from '../src/chat/chat-storage';
+import { decryptPayload, trustDevices } from '../src/chat/chat-session';
+import { createContext, type MountContext } from '../src/chat/encrypted-chat/context';
+import { loadChatLibrary, type SignalLibrary } from '../src/chat/encrypted-chat/library';
+import { readConversationDetails, readMessagePage, type DeliveredMessage } from '../src/chat/encrypted-chat/records';
+import { run as runAction } from '../src/chat/encrypted-chat/runner';
+import { refreshSoon } from '../src/chat/encrypted-chat/signals';
+import { startAction } from '../src/chat/encrypted-chat/start';
+import { injectStyles } from '../src/chat/encrypted-chat/styles';
+import { dispose } from '../src/chat/encrypted-chat/teardown';
+import { serviceBridge } from '../test/support/service-bridge';
+import { registerDevice, sendMessage } from '../test/support/send-message';
+
+type BenchFigure = { name: string; unit: string; value: number; reference: string; referenceValue: number; target?: string };
+
+const senders = 10;
+const perSender = 5;
+const rounds = 8;
+const warmups = 2;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function api<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`/api/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await response.json()) as unknown;
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
+  return answer as T;
+}
+
+async function signIn(userId: string): Promise<void> {
+  await api('POST', 'session', { userId });
+}
+
+async function person(name: string): Promise<string> {
+  return (await api<{ id: string }>('POST', 'accounts', { displayName: name })).id;
+}
+
+async function page(conversationId: string, deviceId: string): Promise<DeliveredMessage[]> {
+  return readMessagePage(await api('GET', `chat/conversations/${conversationId}/messages?deviceId=${deviceId}&offset=0`)).items;
+}
+
+/** Decrypts the page's messages from `from` in this person's vault, which acknowledges the sender's session. */
+async function readAll(library: SignalLibrary, userId: string, conversationId: string, deviceId: string, from: (m: DeliveredMessage) => boolean): Promise<void> {
+  const details = readConversationDetails(await api('GET', `chat/conversations/${conversationId}`));
+  const messages = (await page(conversationId, deviceId)).filter(from).reverse();
+  await updateStorage(library, userId, async (state) => {
+    trustDevices(state, details.devices, conversationId);
+    for (const message of messages) await decryptPayload(library, state, message);
+  });
+}
+
+/** Puts a copy of `snapshot` in place of the stored state. */
+async function restore(library: SignalLibrary, userId: string, snapshot: AccountChatState): Promise<void> {
+  await updateStorage(library, userId, (state) => {
+    const record = state as unknown as Record<string, unknown>;
+    for (const key of Object.keys(record)) delete record[key];
+    Object.assign(state, structuredClone(snapshot));
+  });
+}
+
+function idle(ctx: MountContext): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (ctx.busy || ctx.refreshing ? window.setTimeout(check, 1) : resolve());
+    check();
+  });
+}
+
+/** Resolves when the log holds `count` messages, at the moment it does. */
+function drawn(log: HTMLElement, count: number): Promise<number> {
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (log.children.length === count) {
+        observer.disconnect();
+        resolve(performance.now());
+      }
+    });
+    observer.observe(log, { childList: true });
+  });
+}
+
+export async function run(): Promise<BenchFigure[]> {
+  const library = await loadChatLibrary();
+  const tag = crypto.randomUUID().slice(0, 8);
+
+  // The reader and ten senders, each with a registered device.
+  const reader = await person(`Leserin ${tag}`);
+  const people: { id: string; device: string }[] = [];
+  for (let n = 0; n < senders; n += 1) {
+    const id = await person(`Absender ${n} ${tag}`);
+    await signIn(id);
+    people.push({ id, device: await registerDevice(id) });
+  }
+  await signIn(reader);
+  const readerDevice = await registerDevice(reader);
+  const { id: conversationId } = await api<{ id: string }>('POST', 'chat/conversations', {
+    members: people.map((p) => p.id),
+    name: `Messgruppe ${tag}`,
+    isGroup: true,
+  });
+
+  // Sessions: each sender writes first, the reader reads and answers, each sender reads the answer.
+  for (const sender of people) {
+    await signIn(sender.id);
+    await api('POST', `chat/conversations/${conversationId}/accept`, {});
+    await sendMessage(sender.id, conversationId, { text: `Hallo von ${sender.id.slice(0, 4)}` });
+  }
+  await signIn(reader);
+  await readAll(library, reader, conversationId, readerDevice, (m) => m.senderUserId !== reader);
+  await sendMessage(reader, conversationId, { text: 'Hallo an alle' });
+  for (const sender of people) {
+    await signIn(sender.id);
+    await readAll(library, sender.id, conversationId, sender.device, (m) => m.senderUserId === reader);
+  }
+  // The measured page: 50 messages, the senders taking turns.
+  for (let turn = 0; turn < perSender; turn += 1) {
+    for (const sender of people) {
+      await signIn(sender.id);
+      await sendMessage(sender.id, conversationId, { text: `Nachricht ${turn} von ${sender.id.slice(0, 4)}: ${'Wie wäre es mit Samstag? '.repeat(3)}` });
+    }
+  }
+  await signIn(reader);
+  const snapshot = (await updateStorage(library, reader, (state) => structuredClone(state))) as AccountChatState;
+  const delivered = await page(conversationId, readerDevice);
+  const details = readConversationDetails(await api('GET', `chat/conversations/${conversationId}`));
+
+  // The messenger of the reader, mounted as the host would.
+  injectStyles(document);
+  const root = document.createElement('div');
+  root.className = 'encrypted-chat';
+  document.body.append(root);
+  const ctx = createContext({
+    root,
+    bridge: serviceBridge(),
+    userId: reader,
+    update: async (action) => (await updateStorage(library, reader, action)) as Awaited<ReturnType<typeof action>>,
+  });
+  await runAction(ctx, () => startAction(ctx));
+  if (ctx.view.errorLine.textContent) throw new Error(ctx.view.errorLine.textContent);
+
+  const opens: number[] = [];
+  const refreshes: number[] = [];
+  const bare: number[] = [];
+  try {
+    for (let round = 0; round < warmups + rounds; round += 1) {
+      await restore(library, reader, snapshot);
+      const entry = root.querySelector<HTMLElement>(`.conversation-card[data-chat-id="${conversationId}"]`);
+      if (!entry) throw new Error('no chat list entry');
+      const shown = drawn(ctx.view.log, delivered.length);
+      const start = performance.now();
+      entry.click();
+      const end = await shown;
+      await idle(ctx);
+      if (ctx.view.log.querySelectorAll('.message-failed, .message-unavailable').length > 0) throw new Error('a message did not decrypt');
+
+      const refreshStart = performance.now();
+      ctx.renderMessages();
+      await refreshSoon(ctx);
+      const refreshEnd = performance.now();
+
+      // The same 50 from the same state, in memory.
+      const state = structuredClone(snapshot);
+      const bareStart = performance.now();
+      trustDevices(state, details.devices, conversationId);
+      for (let index = delivered.length - 1; index >= 0; index -= 1) await decryptPayload(library, state, delivered[index]);
+      const bareEnd = performance.now();
+
+      if (round >= warmups) {
+        opens.push(end - start);
+        refreshes.push(refreshEnd - refreshStart);
+        bare.push(bareEnd - bareStart);
+      }
+      await runAction(ctx, () => ctx.inbox());
+    }
+  } finally {
+    await dispose(ctx);
+    root.remove();
+  }
+
+  const open = median(opens);
+  return [
+    {
+      name: 'open a conversation: 50 messages from 10 senders, click to drawn timeline',
+      unit: 'ms',
+      value: open,
+      reference: 'bare decryption of the same 50 messages in memory',
+      referenceValue: median(bare),
+    },
+    {
+      name: 'poll refresh of that conversation, nothing new',
+      unit: 'ms',
+      value: median(refreshes),
+      reference: 'opening the same conversation (above)',
+      referenceValue: open,
+    },
+  ];
+}

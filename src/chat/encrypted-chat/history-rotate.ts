@@ -1,0 +1,35 @@
+// Changing the "Chatting Pin": the same history key, wrapped anew under the
+// new pin and stored with the service in place of the old record. Devices
+// that hold the key keep working; the old pin no longer opens the record.
+import { wrapHistoryKey } from '../chat-history';
+import type { MountContext } from './context';
+import { devices } from './devices';
+import { element } from './dom';
+import { linkScreenTexts } from './history-link';
+import { recoveryKeyForm } from './history-pin';
+import { run } from './runner';
+import { putHistoryKey } from './service';
+
+export const rotateTexts = {
+  title: 'Chatting Pin ändern',
+  line: 'Der bisherige Pin gilt danach nicht mehr.',
+};
+
+export function rotateRecoveryKey(ctx: MountContext): Promise<void> {
+  const form = recoveryKeyForm(
+    (action) => void run(ctx, action),
+    async (pin, custom) => {
+      const record = await ctx.update((state) => {
+        if (!state.history) throw new Error(linkScreenTexts.noKey);
+        return wrapHistoryKey(ctx.userId, state.history, pin, custom);
+      });
+      if (ctx.disposed) return;
+      await putHistoryKey(ctx.request, record);
+      if (ctx.disposed) return;
+      ctx.historyRecord = record;
+      await devices(ctx);
+    },
+  );
+  ctx.view.taskBody.replaceChildren(element('h3', rotateTexts.title, 'chat-info-title'), element('p', rotateTexts.line), form.form);
+  return Promise.resolve();
+}

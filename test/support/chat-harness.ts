@@ -1,0 +1,148 @@
+// For end-to-end tests: a messenger on a page of the demo host whose
+// operations the test can call. The selection bar and the attachments menu
+// that start replies, edits, reactions and polls on screen come later; until
+// then a test starts them here, through the same operations, against the
+// real service on this origin. The messenger is built like `mount` builds it
+// and shows in the page as well.
+import { indexEvents } from '../../src/chat/chat-events';
+import { updateStorage } from '../../src/chat/chat-storage';
+import { sendComposed, saveEdit } from '../../src/chat/encrypted-chat/compose';
+import { beginEdit, beginReply } from '../../src/chat/encrypted-chat/composer-context';
+import { bindComposer } from '../../src/chat/encrypted-chat/composer';
+import { createContext, type MountContext } from '../../src/chat/encrypted-chat/context';
+import { sendControl } from '../../src/chat/encrypted-chat/control';
+import { bindControls } from '../../src/chat/encrypted-chat/controls';
+import { messageText } from '../../src/chat/encrypted-chat/derived';
+import { bindKeyboard } from '../../src/chat/encrypted-chat/keyboard';
+import { loadChatLibrary } from '../../src/chat/encrypted-chat/library';
+import { bindPanel } from '../../src/chat/encrypted-chat/panel';
+import { pollPayload, reactionPayload, pollVotePayload, type Payload } from '../../src/chat/encrypted-chat/payloads';
+import { sendOptimistic } from '../../src/chat/encrypted-chat/pending';
+import { run } from '../../src/chat/encrypted-chat/runner';
+import { sendPayload } from '../../src/chat/encrypted-chat/send-payload';
+import { refreshSoon } from '../../src/chat/encrypted-chat/signals';
+import { startAction } from '../../src/chat/encrypted-chat/start';
+import { injectStyles } from '../../src/chat/encrypted-chat/styles';
+import type { MessageItem } from '../../src/chat/encrypted-chat/types';
+import { serviceBridge } from './service-bridge';
+
+/** A loaded message as a test reads it. */
+export interface SeenMessage {
+  id: string;
+  own: boolean;
+  text: string;
+  kind: string | null;
+  reply: string | null;
+  revision: number;
+}
+
+export interface ChatHarness {
+  /** Reloads the open conversation and answers its loaded messages. */
+  messages(): Promise<SeenMessage[]>;
+  /** Answers the message whose text is `target` with `text`. */
+  reply(target: string, text: string): Promise<void>;
+  /** Edits this user's message whose text is `target`. */
+  edit(target: string, text: string): Promise<void>;
+  react(target: string, emoji: string): Promise<void>;
+  poll(question: string, options: string[]): Promise<void>;
+  vote(question: string, index: number): Promise<void>;
+  /** The control events of the loaded messages for the message whose text is `target`: kind to sender to value. */
+  events(target: string): Record<string, Record<string, unknown>>;
+  /** The error line's text. */
+  error(): string;
+}
+
+declare global {
+  interface Window {
+    chatHarness?: ChatHarness;
+  }
+}
+
+function find(ctx: MountContext, text: string): MessageItem {
+  const item = ctx.items.find((candidate) => messageText(candidate) === text);
+  if (!item) throw new Error(`no loaded message "${text}"`);
+  return item;
+}
+
+/** Every send queued so far has ended. */
+async function settled(ctx: MountContext): Promise<void> {
+  let queue: Promise<void>;
+  do {
+    queue = ctx.sendQueue;
+    await queue;
+  } while (queue !== ctx.sendQueue);
+}
+
+function seen(ctx: MountContext, item: MessageItem): SeenMessage {
+  const payload: Payload = item.payload ?? {};
+  const reply = payload.reply as { text?: unknown } | null | undefined;
+  return {
+    id: item.id,
+    own: item.senderUserId === ctx.userId,
+    text: item.failure ?? messageText(item),
+    kind: typeof payload.kind === 'string' ? payload.kind : null,
+    reply: reply && typeof reply.text === 'string' ? reply.text : null,
+    revision: item.revision,
+  };
+}
+
+/** Builds the messenger for `userId` into the page, opened at `conversationId`. */
+export async function openChatHarness(userId: string, conversationId: string): Promise<void> {
+  const root = document.createElement('div');
+  root.className = 'encrypted-chat';
+  document.body.append(root);
+  injectStyles(document);
+  const library = await loadChatLibrary();
+  const ctx = createContext({
+    root,
+    bridge: serviceBridge(),
+    userId,
+    initialConversation: conversationId,
+    update: async (action) => (await updateStorage(library, userId, action)) as Awaited<ReturnType<typeof action>>,
+  });
+  bindPanel(ctx);
+  bindComposer(ctx);
+  bindControls(ctx);
+  bindKeyboard(ctx);
+  await run(ctx, () => startAction(ctx));
+  if (ctx.chatId !== conversationId) throw new Error(ctx.view.errorLine.textContent || 'the conversation did not open');
+
+  window.chatHarness = {
+    async messages() {
+      await refreshSoon(ctx);
+      return ctx.items.map((item) => seen(ctx, item));
+    },
+    async reply(target, text) {
+      beginReply(ctx, find(ctx, target));
+      ctx.fillComposer?.(text);
+      await sendComposed(ctx);
+      await settled(ctx);
+    },
+    async edit(target, text) {
+      beginEdit(ctx, find(ctx, target));
+      ctx.fillComposer?.(text);
+      await run(ctx, () => saveEdit(ctx));
+    },
+    async react(target, emoji) {
+      await sendControl(ctx, reactionPayload(find(ctx, target).id, emoji));
+    },
+    async poll(question, options) {
+      const payload = pollPayload(question, options);
+      sendOptimistic(ctx, payload, [], (entry) => sendPayload(ctx, entry.chatId, payload));
+      await settled(ctx);
+    },
+    async vote(question, index) {
+      await sendControl(ctx, pollVotePayload(find(ctx, question).id, index));
+    },
+    events(target) {
+      const id = find(ctx, target).id;
+      const out: Record<string, Record<string, unknown>> = {};
+      for (const [key, senders] of indexEvents(ctx.items)) {
+        if (!key.endsWith(`:${id}`)) continue;
+        out[key.slice(0, key.length - id.length - 1)] = Object.fromEntries(senders);
+      }
+      return out;
+    },
+    error: () => ctx.view.errorLine.textContent ?? '',
+  };
+}
