@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { backupFinished, createChattingPin } from '../support/gate';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -63,7 +64,7 @@ async function send(page: Page, userId: string, conversationId: string, text: st
 const chat = (page: Page) => page.locator('#chat.encrypted-chat');
 const entry = (page: Page, name: string): Locator =>
   chat(page).locator('.conversation-list > .conversation-card:not(.chat-folder)').filter({ has: page.locator('.chat-row-name', { hasText: name }) });
-const logItems = (page: Page) => chat(page).locator('.message-log > li');
+const logItems = (page: Page) => chat(page).locator('.message-log > li.message-bubble .message-text');
 
 test('two people: a direct chat from the person list is read by the other, whose contact request is accepted; archive and unarchive', async ({ browser }) => {
   const tag = crypto.randomUUID().slice(0, 8);
@@ -72,13 +73,15 @@ test('two people: a direct chat from the person list is read by the other, whose
     const [pa, pb] = [await first.newPage(), await second.newPage()];
     const [anna, ben] = await Promise.all([signUp(pa, `Anna Leser ${tag}`), signUp(pb, `Ben Leser ${tag}`)]);
 
-    // Ben opens the chat once, which registers his device.
+    // Ben opens the chat once, which registers his device, and sets his "Chatting Pin".
     await pb.goto('/messages');
+    await createChattingPin(pb);
     await expect(chat(pb).locator('.chat-sidebar .chat-empty')).toHaveText('Noch keine Chats. Starte eine neue Unterhaltung.');
 
     // Anna starts a direct chat with Ben from the person list.
     await pa.getByLabel('Person suchen').fill(ben.displayName);
     await pa.locator('#people > li').filter({ hasText: ben.displayName }).getByRole('button', { name: 'Chat starten' }).click();
+    await createChattingPin(pa);
     await expect(pa).toHaveURL(/\/messages\/[0-9a-f-]{36}$/);
     await expect(chat(pa).locator('.chat-contact-name')).toHaveText(ben.displayName);
     await expect(chat(pa).locator('.chat-contact-meta')).toHaveText('Verschlüsselt');
@@ -160,6 +163,10 @@ test('120 chats: pages of 50, a reload fetches offsets 0, 50 and 100 and redraws
   test.setTimeout(120_000);
   const me = (await (await page.request.post('/api/accounts', { data: { displayName: `Viele Chats ${crypto.randomUUID().slice(0, 8)}` } })).json()) as Account;
   expect((await page.request.post('/api/session', { data: { userId: me.id } })).ok()).toBe(true);
+  // The pin is set while there is no chat yet, so that the backup sweep is done before the chats come.
+  await page.goto('/messages');
+  await createChattingPin(page);
+  await backupFinished(page, me.id);
   for (let n = 0; n < 120; n += 1) {
     const other = (await (await page.request.post('/api/accounts', { data: { displayName: `Kontakt ${String(n).padStart(3, '0')}` } })).json()) as Account;
     const created = await page.request.post('/api/chat/conversations', { data: { members: [other.id], name: '', isGroup: false } });
@@ -206,6 +213,7 @@ test('a message that fails to decrypt shows its own failure text between readabl
     const tag = crypto.randomUUID().slice(0, 8);
     const [anna, ben] = await Promise.all([signUp(pa, `Anna Fälscherin ${tag}`), signUp(pb, `Ben Prüfer ${tag}`)]);
     await pb.goto('/messages');
+    await createChattingPin(pb);
     await expect(chat(pb).locator('.chat-sidebar .chat-empty')).toBeVisible();
     await pa.addScriptTag({ type: 'module', content: harness });
     await pa.waitForFunction(() => 'pelloraTest' in window);

@@ -61,8 +61,9 @@ async function people(browser: Browser, count: number): Promise<Person[]> {
 const chat = (page: Page) => page.locator('#chat.encrypted-chat');
 const field = (page: Page) => chat(page).getByLabel('Nachricht', { exact: true });
 const bubbles = (page: Page) => chat(page).locator('.message-log > li.message-bubble');
+const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 const bubble = (page: Page, text: string): Locator =>
-  bubbles(page).filter({ has: page.locator('.message-text', { hasText: new RegExp(`^${text}$`) }) });
+  bubbles(page).filter({ has: page.locator('.message-text', { hasText: exactly(text) }) });
 const errorLine = (page: Page) => chat(page).locator('.chat-conversation > .error-message');
 
 /**

@@ -2,6 +2,7 @@
 // and registers it; the vault serialises transactions of one account across
 // the windows of a browser.
 import { expect, test, type Page } from '@playwright/test';
+import { createChattingPin } from '../support/gate';
 
 // The vault module as the demo host serves it.
 const storageModule = '/dist/chat-storage.js';
@@ -46,6 +47,9 @@ test('the chat page creates and registers the device identity once, and two wind
 
   const deviceIds = async () => ((await (await first.request.get('/api/chat/devices')).json()) as { id: string }[]).map((d) => d.id);
   await first.goto('/messages');
+  // The first device of the account sets the "Chatting Pin"; the registration came before.
+  await expect.poll(deviceIds).toHaveLength(1);
+  await createChattingPin(first);
   await expect(first.locator('.encrypted-chat .chat-sidebar .chat-empty')).toHaveText('Noch keine Chats. Starte eine neue Unterhaltung.');
   await expect.poll(deviceIds).toHaveLength(1);
   const [device] = await deviceIds();

@@ -47,7 +47,7 @@ export interface ChatHarness {
   poll(question: string, options: string[]): Promise<void>;
   vote(question: string, index: number): Promise<void>;
   /** The control events of the loaded messages for the message whose text is `target`: kind to sender to value. */
-  events(target: string): Record<string, Record<string, unknown>>;
+  events(target: string): Promise<Record<string, Record<string, unknown>>>;
   /** The error line's text. */
   error(): string;
 }
@@ -58,7 +58,9 @@ declare global {
   }
 }
 
-function find(ctx: MountContext, text: string): MessageItem {
+/** The loaded message with this text, after a refresh that began now. */
+async function find(ctx: MountContext, text: string): Promise<MessageItem> {
+  await refreshSoon(ctx);
   const item = ctx.items.find((candidate) => messageText(candidate) === text);
   if (!item) throw new Error(`no loaded message "${text}"`);
   return item;
@@ -100,6 +102,13 @@ export async function openChatHarness(userId: string, conversationId: string): P
     initialConversation: conversationId,
     update: async (action) => (await updateStorage(library, userId, action)) as Awaited<ReturnType<typeof action>>,
   });
+  // A test device: without the account history key it goes straight on to
+  // the conversation instead of asking for the key.
+  ctx.historySetup = async () => {
+    const next = ctx.afterHistory;
+    ctx.afterHistory = null;
+    if (next) await next();
+  };
   bindPanel(ctx);
   bindComposer(ctx);
   bindControls(ctx);
@@ -113,18 +122,18 @@ export async function openChatHarness(userId: string, conversationId: string): P
       return ctx.items.map((item) => seen(ctx, item));
     },
     async reply(target, text) {
-      beginReply(ctx, find(ctx, target));
+      beginReply(ctx, await find(ctx, target));
       ctx.fillComposer?.(text);
       await sendComposed(ctx);
       await settled(ctx);
     },
     async edit(target, text) {
-      beginEdit(ctx, find(ctx, target));
+      beginEdit(ctx, await find(ctx, target));
       ctx.fillComposer?.(text);
       await run(ctx, () => saveEdit(ctx));
     },
     async react(target, emoji) {
-      await sendControl(ctx, reactionPayload(find(ctx, target).id, emoji));
+      await sendControl(ctx, reactionPayload((await find(ctx, target)).id, emoji));
     },
     async poll(question, options) {
       const payload = pollPayload(question, options);
@@ -132,10 +141,10 @@ export async function openChatHarness(userId: string, conversationId: string): P
       await settled(ctx);
     },
     async vote(question, index) {
-      await sendControl(ctx, pollVotePayload(find(ctx, question).id, index));
+      await sendControl(ctx, pollVotePayload((await find(ctx, question)).id, index));
     },
-    events(target) {
-      const id = find(ctx, target).id;
+    async events(target) {
+      const id = (await find(ctx, target)).id;
       const out: Record<string, Record<string, unknown>> = {};
       for (const [key, senders] of indexEvents(ctx.items)) {
         if (!key.endsWith(`:${id}`)) continue;

@@ -19,14 +19,15 @@ import {
 import type { MountContext } from './context';
 import { memberName } from './derived';
 import { element } from './dom';
+import type { Fingerprint } from './fingerprint';
 import { messageText } from './payloads';
 import type { LocationView } from './timeline-events';
 import type { MessageItem } from './types';
 
-const fingerprints = new WeakMap<Element, string>();
+const fingerprints = new WeakMap<Element, Fingerprint>();
 
 /** The fingerprint a bubble was drawn for. */
-export function fingerprintOf(bubble: Element): string | undefined {
+export function fingerprintOf(bubble: Element): Fingerprint | undefined {
   return fingerprints.get(bubble);
 }
 
@@ -38,7 +39,7 @@ export function fingerprintOf(bubble: Element): string | undefined {
 export function drawBubble(
   ctx: MountContext,
   item: MessageItem,
-  fingerprint: string,
+  fingerprint: Fingerprint,
   gone: boolean,
   location: LocationView,
   previousHolders: Map<string, HTMLElement>,

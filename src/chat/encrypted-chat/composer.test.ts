@@ -179,7 +179,8 @@ describe('sending what the composer holds', () => {
       type(composer.field, text);
       composer.form.requestSubmit();
     }
-    expect(r.ctx.pending.map((entry) => [entry.payload.text, entry.status])).toEqual([
+    const entries = [...r.ctx.pending];
+    expect(entries.map((entry) => [entry.payload.text, entry.status])).toEqual([
       ['Eins', 'sending'],
       ['Zwei', 'sending'],
       ['Drei', 'sending'],
@@ -192,7 +193,7 @@ describe('sending what the composer holds', () => {
       ['Zwei', null],
       ['Drei', null],
     ]);
-    expect(r.ctx.pending.map((entry) => entry.status)).toEqual(['sent', 'sent', 'sent']);
+    expect(entries.map((entry) => entry.status)).toEqual(['sent', 'sent', 'sent']);
   });
 
   test('a reply carries the answered message; blank text, or more than 4000 characters, sends nothing', async () => {
@@ -350,7 +351,7 @@ describe('files', () => {
     finish = () => Promise.reject(new Error('Die Aufnahme konnte nicht beendet werden.'));
     composer.form.requestSubmit();
     await expect.poll(() => r.ctx.view.errorLine.textContent).toBe('Die Aufnahme konnte nicht beendet werden.');
-    expect(r.ctx.pending).toHaveLength(1);
+    expect([r.ctx.pending.filter((other) => other !== entry), r.posts.length]).toEqual([[], 1]);
   });
 
   test('the system picker answers the first chosen file, or null when cancelled or the mount ends', async () => {

@@ -73,9 +73,11 @@ function deviceRow(ctx: MountContext, device: AccountDevice, own: boolean): HTML
 export async function devices(ctx: MountContext): Promise<void> {
   const listed = await listDevices(ctx.request);
   if (ctx.disposed) return;
-  const hasKey = await ctx.update((state) => Boolean(state.history));
+  const local = await ctx.update((state) => ({ hasKey: Boolean(state.history), deviceId: state.bundle.id }));
   if (ctx.disposed) return;
-  const ownId = ctx.device?.id ?? null;
+  // This device is never offered for removal, even when the start did not get as far as reading its bundle.
+  const ownId = ctx.device?.id ?? local.deviceId;
+  const hasKey = local.hasKey;
   const count = deviceCount(listed.length);
 
   const hero = element('div', null, 'chat-info-hero chat-devices-hero');
@@ -100,5 +102,6 @@ export async function devices(ctx: MountContext): Promise<void> {
     );
   }
 
+  ctx.view.task.classList.remove('chat-gate');
   ctx.view.taskBody.replaceChildren(element('h3', devicesTexts.title, 'chat-info-title'), hero, registered.section, pin.section);
 }

@@ -1,5 +1,5 @@
-// What a message bubble shows, condensed to one text: a bubble is rebuilt
-// only when this text changes. It leaves out what never shows (the envelope,
+// What a message bubble shows, condensed to texts: a bubble is rebuilt only
+// when one of them changes. It leaves out what never shows (the envelope,
 // the history copy, the identity key, signatures), so new ciphertext for the
 // same message rebuilds nothing, and it takes the members' receipt times only
 // for this user's own messages, the only ones that show a delivery state.
@@ -22,6 +22,45 @@ export interface BubbleCircumstances {
 
 const unshown = new Set(['envelope', 'historyCopy', 'identityKey', 'signature']);
 
+// The text of an item's shown fields, kept per item object with the field
+// values it was made from: a redraw of unchanged items (every poll and signal
+// redraws) then costs a comparison of top-level values instead of a
+// serialisation, and answers the very same text, which compares at once.
+// Items change by replacing top-level fields (as the optimistic `patch`
+// does) or by being replaced whole; a field holding another object or
+// another primitive makes the text anew.
+const itemTexts = new WeakMap<MessageItem, { keys: string[]; values: unknown[]; text: string }>();
+
+function shownItemText(item: MessageItem): string {
+  const fields = item as unknown as Record<string, unknown>;
+  const kept = itemTexts.get(item);
+  if (kept) {
+    let index = 0;
+    let same = true;
+    for (const key in fields) {
+      if (unshown.has(key)) continue;
+      if (kept.keys[index] !== key || kept.values[index] !== fields[key]) {
+        same = false;
+        break;
+      }
+      index += 1;
+    }
+    if (same && index === kept.keys.length) return kept.text;
+  }
+  const keys: string[] = [];
+  const values: unknown[] = [];
+  const shown: Record<string, unknown> = {};
+  for (const key in fields) {
+    if (unshown.has(key)) continue;
+    keys.push(key);
+    values.push(fields[key]);
+    shown[key] = fields[key];
+  }
+  const text = JSON.stringify(shown);
+  itemTexts.set(item, { keys, values, text });
+  return text;
+}
+
 /** The index's entries grouped by target message: the part of each key after its last ":". */
 export function eventsByTarget(index: ReadonlyMap<string, ReadonlyMap<string, unknown>>): Map<string, TargetEvents> {
   const grouped = new Map<string, TargetEvents>();
@@ -37,18 +76,36 @@ export function eventsByTarget(index: ReadonlyMap<string, ReadonlyMap<string, un
   return grouped;
 }
 
-/** The fingerprint of a message's bubble. */
+/**
+ * The conversation's part of the fingerprints, the same for every bubble of
+ * one redraw: whether it is a group, and the members' user ids, for own
+ * messages with their receipt times.
+ */
+export function conversationPrints(chat: { isGroup: boolean; members: readonly ConversationMember[] } | null): { own: string; other: string } {
+  const members = chat?.members ?? [];
+  const isGroup = chat?.isGroup === true;
+  return {
+    own: JSON.stringify([isGroup, members.map((member) => [member.userId, member.readAt, member.deliveredAt])]),
+    other: JSON.stringify([isGroup, members.map((member) => member.userId)]),
+  };
+}
+
+/**
+ * The fingerprint of a message's bubble, in parts that compare one by one:
+ * the item's shown fields, the events targeting it, the conversation's part
+ * (from `conversationPrints`, for its sender) and what else it shows.
+ */
+export type Fingerprint = readonly [item: string, events: string, conversation: string, circumstances: string];
+
 export function bubbleFingerprint(
   item: MessageItem,
   events: TargetEvents | undefined,
-  chat: { isGroup: boolean; members: readonly ConversationMember[] } | null,
-  own: boolean,
+  conversation: string,
   circumstances: BubbleCircumstances,
-): string {
-  const shown: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(item)) if (!unshown.has(key)) shown[key] = value;
-  const members = (chat?.members ?? []).map((member) =>
-    own ? [member.userId, member.readAt, member.deliveredAt] : member.userId,
-  );
-  return JSON.stringify([shown, events ?? [], chat?.isGroup === true, members, circumstances]);
+): Fingerprint {
+  return [shownItemText(item), events ? JSON.stringify(events) : '[]', conversation, JSON.stringify(circumstances)];
+}
+
+export function sameFingerprint(a: Fingerprint | undefined, b: Fingerprint): boolean {
+  return a !== undefined && a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[3] === b[3];
 }

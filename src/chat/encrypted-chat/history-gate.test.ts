@@ -4,6 +4,7 @@
 // posting records and link deposits to the service itself.
 import jsQR from 'jsqr';
 import { afterEach, describe, expect, test } from 'vitest';
+import { page } from 'vitest/browser';
 import { giveHistoryKey, postHistoryKey } from '../../../test/support/history-key';
 import { createPerson, serviceBridge, signInFreshPerson } from '../../../test/support/service-bridge';
 import {
@@ -16,15 +17,12 @@ import {
   type LocalHistoryKey,
 } from '../chat-history';
 import { qrSvg } from '../chat-qr';
-import { updateStorage, type AccountChatState } from '../chat-storage';
-import type { MountContext, VaultUpdate } from './context';
 import { activateHistory } from './history-activate';
 import { gateTexts, historySetup } from './history-gate';
 import { linkScreenTexts, linkWithText } from './history-link';
 import { pinFormTexts } from './history-pin';
 import type { ChatHandle } from './index';
-import { loadChatLibrary } from './library';
-import { bindPanel } from './panel';
+import { buttonNamed, idle, panelContext, press, stored, titleOf, vaultOf, type PanelContext } from './history-test-support';
 import { testContext } from './test-support';
 
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -34,62 +32,10 @@ afterEach(async () => {
   history.replaceState(null, '', testPage);
 });
 
-function vaultOf(userId: string): VaultUpdate {
-  return async (action) => {
-    const library = await loadChatLibrary();
-    return (await updateStorage(library, userId, action)) as Awaited<ReturnType<typeof action>>;
-  };
-}
-
-async function stored<T>(userId: string, read: (state: AccountChatState) => T): Promise<T> {
-  return vaultOf(userId)(read);
-}
-
-interface Gate {
-  ctx: MountContext;
-  /** What ran instead of the chat list, the conversation and the sweep. */
-  log: string[];
-  panel: HTMLElement;
-}
-
-/** A mount context of the signed-in person on the real vault and service, with the later screens recorded. */
-async function gateContext(userId: string): Promise<Gate> {
-  const made = testContext({ bridge: serviceBridge(), userId, update: vaultOf(userId) });
-  const { ctx } = made;
-  cleanups.push(() => {
-    ctx.disposed = true;
-    made.remove();
-  });
-  ctx.library = await loadChatLibrary();
-  bindPanel(ctx);
-  const log: string[] = [];
-  ctx.inbox = () => {
-    log.push('inbox');
-    return Promise.resolve();
-  };
-  ctx.openChat = (id) => {
-    log.push(`open ${id}`);
-    return Promise.resolve();
-  };
-  ctx.backUpHistory = () => {
-    log.push('sweep');
-    return Promise.resolve();
-  };
-  return { ctx, log, panel: ctx.view.taskBody };
-}
-
-function buttonNamed(panel: ParentNode, name: string): HTMLButtonElement {
-  const found = [...panel.querySelectorAll('button')].find((node) => (node.getAttribute('aria-label') ?? node.textContent) === name);
-  if (!found) throw new Error(`no button "${name}"`);
-  return found;
-}
-
-const titleOf = (panel: ParentNode) => panel.querySelector('h3')?.textContent;
-const idle = (ctx: MountContext) => expect.poll(() => ctx.busy).toBe(false);
-
-async function press(ctx: MountContext, name: string): Promise<void> {
-  buttonNamed(ctx.view.taskBody, name).click();
-  await idle(ctx);
+async function gateContext(userId: string): Promise<PanelContext> {
+  const made = await panelContext(userId);
+  cleanups.push(made.end);
+  return made;
 }
 
 /** Deposits the key under a new link code, as the account's other device does; answers the code. */
@@ -399,6 +345,27 @@ describe('the gate in the mounted messenger', () => {
     expect(shown(['.chat-header', '.message-log', '.chat-task-close'])).toEqual([false, false, true]);
     (root.querySelector('.chat-task-close') as HTMLButtonElement).click();
     expect(panel.children).toHaveLength(0);
+  });
+
+  test('on a wide screen, where both columns show, the gate hides the chat list; the devices view keeps it', async () => {
+    await page.viewport(1280, 800);
+    cleanups.push(() => page.viewport(414, 896));
+    const person = await signInFreshPerson();
+    await postHistoryKey(person.id, 'der Pin des ersten Geräts');
+    const { root, panel } = await mountFor(person.id);
+    expect([titleOf(panel), visible(root, '.chat-sidebar'), visible(root, '.chat-task')]).toEqual(['Chats freischalten', false, true]);
+    // The conversation column takes the whole width.
+    expect((root.querySelector('.chat-conversation') as HTMLElement).getBoundingClientRect().width).toBe(root.getBoundingClientRect().width);
+
+    buttonNamed(panel, 'Chatting Pin eingebenDen Pin hast du beim Einrichten gespeichert.').click();
+    await expect.poll(() => titleOf(panel)).toBe('Chatting Pin eingeben');
+    (panel.querySelector('.chat-password-field input') as HTMLInputElement).value = 'der Pin des ersten Geräts';
+    buttonNamed(panel, 'Chats freischalten').click();
+    await expect.poll(() => panel.children.length).toBe(0);
+    expect(visible(root, '.chat-sidebar')).toBe(true);
+    buttonNamed(root, 'Geräte').click();
+    await expect.poll(() => titleOf(panel)).toBe('Geräte');
+    expect([visible(root, '.chat-sidebar'), visible(root, '.chat-header'), visible(root, '.chat-task')]).toEqual([true, false, true]);
   });
 
   test('a conversation asked for is not loaded behind the gate; it opens once the typed pin unlocks the key', async () => {

@@ -60,6 +60,7 @@ export async function showLinkCode(ctx: MountContext): Promise<void> {
   const shown = element('p', grouped, 'recovery-key link-code');
   shown.setAttribute('aria-label', `${linkScreenTexts.codeLabel} ${grouped}`);
   const done = button(linkScreenTexts.done, () => void run(ctx, () => devices(ctx)), 'button primary');
+  ctx.view.task.classList.remove('chat-gate');
   ctx.view.taskBody.replaceChildren(
     element('h3', linkScreenTexts.title, 'chat-info-title'),
     element('p', linkScreenTexts.help),

@@ -30,6 +30,7 @@ export function rotateRecoveryKey(ctx: MountContext): Promise<void> {
       await devices(ctx);
     },
   );
+  ctx.view.task.classList.remove('chat-gate');
   ctx.view.taskBody.replaceChildren(element('h3', rotateTexts.title, 'chat-info-title'), element('p', rotateTexts.line), form.form);
   return Promise.resolve();
 }

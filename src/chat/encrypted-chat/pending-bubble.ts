@@ -58,7 +58,7 @@ function isPicture(type: string): boolean {
 
 function localFile(ctx: MountContext, file: PendingFile, sticker: boolean): { node: HTMLElement; voice: boolean } {
   if (file.type.startsWith('audio/')) {
-    const player = voicePlayer(ctx.chat ? nameOf(ctx) : 'Person', () => Promise.resolve(file.url), {
+    const player = voicePlayer(nameOf(ctx), () => Promise.resolve(file.url), {
       waveform: validWaveform(file.waveform) ? file.waveform : null,
       duration: voiceDuration(file.duration),
     });

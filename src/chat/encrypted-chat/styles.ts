@@ -42,6 +42,31 @@ const css = `
 .encrypted-chat .chat-menu-content { position: absolute; z-index: 10; background: Canvas; color: CanvasText;
   border: 1px solid GrayText; border-radius: 0.5rem; padding: 0.5rem; }
 .encrypted-chat .message-log { list-style: none; margin: 0; padding: 0; flex: 1; overflow-y: auto; }
+.encrypted-chat .message-log > li { display: block; margin: 0.25rem 0.5rem; }
+.encrypted-chat .chat-date, .encrypted-chat .chat-system { text-align: center; font-size: 0.85em; opacity: 0.8; }
+.encrypted-chat .chat-system-link { background: none; border: 0; padding: 0; font: inherit; color: LinkText; text-decoration: underline; cursor: pointer; }
+.encrypted-chat .message-bubble { max-width: min(36rem, 85%); width: fit-content; padding: 0.4rem 0.6rem; border-radius: 0.75rem;
+  background: color-mix(in srgb, currentColor 8%, transparent); overflow-wrap: anywhere; }
+.encrypted-chat .message-bubble.own { margin-inline-start: auto; background: color-mix(in srgb, #2563eb 18%, transparent); }
+.encrypted-chat .message-bubble.continued { margin-top: 0.1rem; }
+.encrypted-chat .message-bubble.continued .message-sender { display: none; }
+.encrypted-chat .message-bubble p { margin: 0.15rem 0; }
+.encrypted-chat .message-sender { display: block; font-size: 0.85em; }
+.encrypted-chat .message-muted, .encrypted-chat .message-unavailable { font-style: italic; opacity: 0.75; }
+.encrypted-chat .message-flags { display: flex; flex-wrap: wrap; gap: 0.4rem; font-size: 0.75em; opacity: 0.8; }
+.encrypted-chat .message-reply { margin: 0 0 0.25rem; padding-inline-start: 0.5rem; border-inline-start: 3px solid currentColor; opacity: 0.8; }
+.encrypted-chat .message-media img, .encrypted-chat .message-media video { display: block; max-width: 100%; max-height: 20rem; border-radius: 0.5rem; }
+.encrypted-chat .message-sticker img { width: 10rem; height: 10rem; object-fit: contain; }
+.encrypted-chat .message-photo[aria-busy="true"], .encrypted-chat .message-sticker[aria-busy="true"] { min-height: 6rem; min-width: 8rem; }
+.encrypted-chat .sticker-message { background: none; }
+.encrypted-chat .message-links, .encrypted-chat .message-poll, .encrypted-chat .message-event-replies { display: flex; flex-direction: column; gap: 0.25rem; align-items: flex-start; }
+.encrypted-chat .message-meta { display: flex; justify-content: flex-end; gap: 0.4rem; font-size: 0.75em; opacity: 0.75; }
+.encrypted-chat .message-state.read { color: #2563eb; }
+.encrypted-chat .message-state.failed { color: #b91c1c; }
+.encrypted-chat .message-reactions { font-size: 0.85em; }
+.encrypted-chat .dynamic-list-enter { animation: pellora-chat-enter 160ms ease-out; }
+@keyframes pellora-chat-enter { from { opacity: 0; transform: translateY(0.5rem); } }
+@media (prefers-reduced-motion: reduce) { .encrypted-chat .dynamic-list-enter { animation: none; } }
 .encrypted-chat .conversation-list { display: flex; flex-direction: column; }
 .encrypted-chat .conversation-card { display: flex; align-items: center; gap: 0.75rem; width: 100%; padding: 0.5rem;
   background: none; border: 0; border-radius: 0.5rem; font: inherit; color: inherit; text-align: start; cursor: pointer; }

@@ -3,6 +3,7 @@
 // place, the tab stop, and the release of local media addresses.
 import { afterEach, describe, expect, test } from 'vitest';
 import { fingerprintOf } from './bubble';
+import { reader } from './conversation-test-support';
 import { goneText } from './bubble-kinds';
 import { renderMessages } from './timeline';
 import { entry, logIds, timelineFixture, today, type TimelineFixture } from './timeline-test-support';
@@ -75,6 +76,22 @@ describe('reusing bubbles by fingerprint', () => {
     f.ctx.items = items.map((item) => ({ ...item, identityKey: 'another key', envelope: { ciphertext: 'neu' } as never }));
     renderMessages(f.ctx);
     expect([...f.ctx.view.log.children]).toEqual(drawn);
+  });
+
+  test('an item changed in place, as the optimistic change does, is drawn anew, and back again', () => {
+    const f = open();
+    const item = f.message(f.me, { text: 'Vorher' });
+    f.ctx.items = [item];
+    renderMessages(f.ctx);
+    const first = entry(f.ctx, item.id);
+    Object.assign(item, { payload: { text: 'Nachher' }, revision: 1, isStarred: true });
+    renderMessages(f.ctx);
+    const second = entry(f.ctx, item.id);
+    expect(second).not.toBe(first);
+    expect([second.querySelector('.message-text')?.textContent, second.querySelector('.message-flags')?.textContent]).toEqual(['Nachher', 'Markiert']);
+    Object.assign(item, { payload: { text: 'Vorher' }, revision: 0, isStarred: false });
+    renderMessages(f.ctx);
+    expect(entry(f.ctx, item.id).querySelector('.message-text')?.textContent).toBe('Vorher');
   });
 
   test('a reaction of another member rebuilds only the bubble it targets, and the reaction shows', () => {
@@ -154,7 +171,7 @@ describe('reusing bubbles by fingerprint', () => {
     expect(second.classList.contains('dynamic-list-enter')).toBe(false);
     expect(second.querySelector('.message-call')?.textContent).toBe('Anruf beendet');
     expect(entry(f.ctx, later.id).classList.contains('dynamic-list-enter')).toBe(true);
-    expect(fingerprintOf(second)).not.toBe(fingerprintOf(first));
+    expect(fingerprintOf(second)).not.toEqual(fingerprintOf(first));
   });
 });
 
@@ -190,6 +207,14 @@ describe('the order of the log', () => {
     expect(entry(f.ctx, notice).querySelector('button.chat-system-link')?.textContent).toBe(
       'Die Sicherheitsnummern haben sich geändert. Prüfen',
     );
+    // The notice opens the chat info at the safety numbers.
+    let shown = 0;
+    f.ctx.showInfo = () => {
+      shown += 1;
+      return Promise.resolve();
+    };
+    entry(f.ctx, notice).querySelector('button')?.click();
+    expect([shown, f.ctx.infoOpen.security]).toEqual([1, true]);
     // After a separator or a notice a new run starts.
     expect(ids.map((id) => entry(f.ctx, id).classList.contains('continued'))).toEqual([false, false, true, false, false, true]);
     // Other members' bubbles open with the sender's name.
@@ -375,6 +400,66 @@ describe('messages on their way', () => {
     buttons[0].click();
     expect(sends).toBe(1);
     expect(f.ctx.view.errorLine.textContent).toBe('');
+  });
+});
+
+describe('discarding a message that was not sent', () => {
+  test('drops the entry and its own waiting packet from the outbox, but never another message’s packet', async () => {
+    const r = await reader();
+    try {
+      const chatId = crypto.randomUUID();
+      r.ctx.chatId = chatId;
+      const packet = (clientMessageId: string) => ({
+        clientMessageId,
+        senderDeviceId: r.device.id,
+        conversationVersion: 1,
+        revision: 0,
+        envelopes: [],
+        historyCopies: [],
+        attachments: [],
+      });
+      const waiting = async (text: string) => {
+        const clientMessageId = crypto.randomUUID();
+        await r.update((state) => {
+          state.outbox[`${chatId}:new`] = packet(clientMessageId);
+          state.outgoing[`${clientMessageId}:0`] = { text, reply: null, storyId: null };
+        });
+      };
+      const stored = () => r.update((state) => state.outbox[`${chatId}:new`]?.clientMessageId ?? null);
+      const failed = (text: string): PendingEntry => ({
+        key: `pending:${crypto.randomUUID()}`,
+        chatId,
+        payload: { storyId: null, text, reply: null },
+        at: today(7200).toISOString(),
+        status: 'failed',
+        files: [],
+        send: () => {},
+        sentId: null,
+        media: null,
+      });
+      const discard = async (pendingEntry: PendingEntry) => {
+        renderMessages(r.ctx);
+        const button = [...entry(r.ctx, pendingEntry.key).querySelectorAll('button')].find((node) => node.textContent === 'Verwerfen');
+        button?.click();
+        await expect.poll(() => r.ctx.pending.includes(pendingEntry)).toBe(false);
+      };
+
+      // The second message was refused because the first still waits: discarding it keeps the first.
+      await waiting('Erste');
+      const first = await stored();
+      const second = failed('Zweite');
+      r.ctx.pending = [second];
+      await discard(second);
+      expect(await stored()).toBe(first);
+      expect(logIds(r.ctx)).toEqual([]);
+
+      const own = failed('Erste');
+      r.ctx.pending = [own];
+      await discard(own);
+      expect(await stored()).toBeNull();
+    } finally {
+      r.remove();
+    }
   });
 });
 

@@ -10,7 +10,7 @@ import type { MountContext } from './context';
 import { planTimeline, type TimelineEntry } from './day-separators';
 import { memberName } from './derived';
 import { button, element } from './dom';
-import { bubbleFingerprint, eventsByTarget } from './fingerprint';
+import { bubbleFingerprint, conversationPrints, eventsByTarget, sameFingerprint } from './fingerprint';
 import { forgetDetachedMedia } from './media-queue';
 import { callInvitation, payloadKind } from './payloads';
 import { dropPending } from './pending';
@@ -36,23 +36,36 @@ interface Measure {
   holders: Map<string, Map<string, HTMLElement>>;
 }
 
+/**
+ * The anchor: the first entry (day separators left out: an older page of the
+ * same day moves the separator above itself, and the messages under it would
+ * move with it) whose bottom is below the log's top. The entries stack from
+ * top to bottom, so their bottoms only grow and a binary search finds it.
+ */
+function findAnchor(log: HTMLElement): { anchor: HTMLElement | null; anchorOffset: number } {
+  const children = log.children;
+  const top = log.getBoundingClientRect().top;
+  let low = 0;
+  let high = children.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (children[middle].getBoundingClientRect().bottom > top) high = middle;
+    else low = middle + 1;
+  }
+  for (let index = low; index < children.length; index += 1) {
+    const node = children[index] as HTMLElement;
+    if (node.classList.contains('chat-date')) continue;
+    return { anchor: node, anchorOffset: node.getBoundingClientRect().top - top };
+  }
+  return { anchor: null, anchorOffset: 0 };
+}
+
 function measure(log: HTMLElement): Measure {
   const nearEnd = log.scrollHeight - log.scrollTop - log.clientHeight <= followDistance;
-  const top = log.getBoundingClientRect().top;
-  let anchor: HTMLElement | null = null;
-  let anchorOffset = 0;
+  const { anchor, anchorOffset } = findAnchor(log);
   const existing = new Map<string, HTMLElement>();
   for (const child of log.children) {
     const node = child as HTMLElement;
-    // Not a day separator: an older page of the same day moves the separator
-    // above itself, and the messages under it would move with it.
-    if (!anchor && !node.classList.contains('chat-date')) {
-      const box = node.getBoundingClientRect();
-      if (box.bottom > top) {
-        anchor = node;
-        anchorOffset = box.top - top;
-      }
-    }
     const id = node.dataset.messageId;
     if (id !== undefined && !existing.has(id)) existing.set(id, node);
   }
@@ -125,6 +138,7 @@ export function renderMessages(ctx: MountContext, older = false): void {
   const wanted: HTMLElement[] = [];
   const used = new Set<HTMLElement>();
   const visibleMedia = new Set<string>();
+  const prints = conversationPrints(ctx.chat);
   for (const entry of plan) {
     let node: HTMLElement;
     if (entry.type === 'day') {
@@ -135,7 +149,7 @@ export function renderMessages(ctx: MountContext, older = false): void {
       const old = reusable(before.existing, used, entry.entry.key, 'pending');
       node = pendingBubble(ctx, entry.entry, old);
     } else {
-      node = messageBubble(ctx, entry.item, entry.continued, byTarget, before, used, now);
+      node = messageBubble(ctx, entry.item, entry.continued, byTarget, prints, before, used, now);
       if (!isGone(entry.item, now)) for (const descriptor of shownAttachments(entry.item.payload)) visibleMedia.add(descriptor.id);
     }
     used.add(node);
@@ -151,7 +165,11 @@ export function renderMessages(ctx: MountContext, older = false): void {
     ? bubbles.find((node) => node.contains(document.activeElement))
     : undefined;
   const stop = focused ?? bubbles[bubbles.length - 1];
-  for (const node of bubbles) node.tabIndex = node === stop ? 0 : -1;
+  // Only changed values are written: every attribute write costs a style pass over the log.
+  for (const node of bubbles) {
+    const index = node === stop ? 0 : -1;
+    if (node.tabIndex !== index) node.tabIndex = index;
+  }
 
   if (before.nearEnd && !older) {
     log.scrollTop = log.scrollHeight;
@@ -168,6 +186,7 @@ function messageBubble(
   item: MessageItem,
   continued: boolean,
   byTarget: ReturnType<typeof eventsByTarget>,
+  prints: { own: string; other: string },
   before: Measure,
   used: Set<HTMLElement>,
   now: number,
@@ -177,7 +196,7 @@ function messageBubble(
   const kind = payloadKind(item.payload);
   const location = locationView(item, ctx.currentEvents, now);
   const invitation = kind === 'call' ? callInvitation(item.payload) : null;
-  const fingerprint = bubbleFingerprint(item, byTarget.get(item.id), ctx.chat, own, {
+  const fingerprint = bubbleFingerprint(item, byTarget.get(item.id), own ? prints.own : prints.other, {
     expired: gone && !item.isDeleted,
     senderName: memberName(ctx, item.senderUserId),
     ...(kind === 'call' ? { callActive: invitation !== null && (ctx.chat?.activeCalls ?? []).includes(invitation.callId) } : {}),
@@ -185,7 +204,7 @@ function messageBubble(
   });
   const old = before.existing.get(item.id);
   let node: HTMLElement;
-  if (old && !used.has(old) && old.classList.contains('message-bubble') && fingerprintOf(old) === fingerprint) {
+  if (old && !used.has(old) && old.classList.contains('message-bubble') && sameFingerprint(fingerprintOf(old), fingerprint)) {
     node = old;
   } else {
     node = drawBubble(ctx, item, fingerprint, gone, location, before.holders.get(item.id) ?? new Map<string, HTMLElement>());
