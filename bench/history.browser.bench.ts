@@ -5,19 +5,7 @@
 // - a wrong pin typed in lower case: normalising changes it, so both the
 //   canonical and the typed form are tried, two derivations.
 import { createHistoryKey, generateRecoveryKey, historyIterations, unlockHistoryKey } from '../src/chat/chat-history';
-
-type BenchFigure = { name: string; unit: string; value: number; reference: string; referenceValue: number; target?: string };
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-
-async function time(body: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await body();
-  return performance.now() - start;
-}
+import { median, sampled, time, type BenchFigure } from './support';
 
 const rounds = 5;
 
@@ -41,15 +29,14 @@ export async function run(): Promise<BenchFigure[]> {
   const wrongCanonical = () => unlockHistoryKey(userId, record, wrong).catch(() => undefined);
   const wrongLowerCase = () => unlockHistoryKey(userId, record, wrong.toLowerCase()).catch(() => undefined);
 
-  const samples = { bare: [] as number[], right: [] as number[], wrongCanonical: [] as number[], wrongLowerCase: [] as number[] };
   await bare();
   await right();
-  for (let i = 0; i < rounds; i += 1) {
-    samples.bare.push(await time(bare));
-    samples.right.push(await time(right));
-    samples.wrongCanonical.push(await time(wrongCanonical));
-    samples.wrongLowerCase.push(await time(wrongLowerCase));
-  }
+  const samples = await sampled(0, rounds, async () => ({
+    bare: await time(bare),
+    right: await time(right),
+    wrongCanonical: await time(wrongCanonical),
+    wrongLowerCase: await time(wrongLowerCase),
+  }));
   const reference = `bare WebCrypto PBKDF2-HMAC-SHA-256, ${historyIterations} iterations`;
   const referenceValue = median(samples.bare);
   return [

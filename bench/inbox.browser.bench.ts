@@ -10,44 +10,22 @@
 //   that opening.
 import { updateStorage, type AccountChatState } from '../src/chat/chat-storage';
 import { decryptPayload, trustDevices } from '../src/chat/chat-session';
-import { createContext, type MountContext } from '../src/chat/encrypted-chat/context';
+import type { MountContext } from '../src/chat/encrypted-chat/context';
 import { loadChatLibrary, type SignalLibrary } from '../src/chat/encrypted-chat/library';
 import { readConversationDetails, readMessagePage, type DeliveredMessage } from '../src/chat/encrypted-chat/records';
 import { run as runAction } from '../src/chat/encrypted-chat/runner';
 import { refreshSoon } from '../src/chat/encrypted-chat/signals';
 import { startAction } from '../src/chat/encrypted-chat/start';
-import { injectStyles } from '../src/chat/encrypted-chat/styles';
 import { dispose } from '../src/chat/encrypted-chat/teardown';
-import { serviceBridge } from '../test/support/service-bridge';
 import { registerDevice, sendMessage } from '../test/support/send-message';
-
-type BenchFigure = { name: string; unit: string; value: number; reference: string; referenceValue: number; target?: string };
+import { api, createPerson, signIn } from '../test/support/service-bridge';
+import { serviceContext, skipHistorySetup } from '../test/support/service-context';
+import { median, sampled, type BenchFigure } from './support';
 
 const senders = 10;
 const perSender = 5;
 const rounds = 8;
 const warmups = 2;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function api<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`/api/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as unknown;
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer as T;
-}
-
-async function signIn(userId: string): Promise<void> {
-  await api('POST', 'session', { userId });
-}
-
-async function person(name: string): Promise<string> {
-  return (await api<{ id: string }>('POST', 'accounts', { displayName: name })).id;
-}
 
 async function page(conversationId: string, deviceId: string): Promise<DeliveredMessage[]> {
   return readMessagePage(await api('GET', `chat/conversations/${conversationId}/messages?deviceId=${deviceId}&offset=0`)).items;
@@ -79,11 +57,11 @@ function idle(ctx: MountContext): Promise<void> {
   });
 }
 
-/** Resolves when the log holds `count` messages, at the moment it does. */
+/** Resolves when the log holds `count` message bubbles (beside its day separators), at the moment it does. */
 function drawn(log: HTMLElement, count: number): Promise<number> {
   return new Promise((resolve) => {
     const observer = new MutationObserver(() => {
-      if (log.children.length === count) {
+      if (log.querySelectorAll(':scope > .message-bubble').length === count) {
         observer.disconnect();
         resolve(performance.now());
       }
@@ -97,10 +75,10 @@ export async function run(): Promise<BenchFigure[]> {
   const tag = crypto.randomUUID().slice(0, 8);
 
   // The reader and ten senders, each with a registered device.
-  const reader = await person(`Leserin ${tag}`);
+  const { id: reader } = await createPerson(`Leserin ${tag}`);
   const people: { id: string; device: string }[] = [];
   for (let n = 0; n < senders; n += 1) {
-    const id = await person(`Absender ${n} ${tag}`);
+    const { id } = await createPerson(`Absender ${n} ${tag}`);
     await signIn(id);
     people.push({ id, device: await registerDevice(id) });
   }
@@ -137,25 +115,16 @@ export async function run(): Promise<BenchFigure[]> {
   const delivered = await page(conversationId, readerDevice);
   const details = readConversationDetails(await api('GET', `chat/conversations/${conversationId}`));
 
-  // The messenger of the reader, mounted as the host would.
-  injectStyles(document);
-  const root = document.createElement('div');
-  root.className = 'encrypted-chat';
-  document.body.append(root);
-  const ctx = createContext({
-    root,
-    bridge: serviceBridge(),
-    userId: reader,
-    update: async (action) => (await updateStorage(library, reader, action)) as Awaited<ReturnType<typeof action>>,
-  });
+  // The messenger of the reader, mounted as the host would; the reader's
+  // device goes on without the account history key.
+  const { ctx, root } = serviceContext(library, reader);
+  skipHistorySetup(ctx);
   await runAction(ctx, () => startAction(ctx));
   if (ctx.view.errorLine.textContent) throw new Error(ctx.view.errorLine.textContent);
 
-  const opens: number[] = [];
-  const refreshes: number[] = [];
-  const bare: number[] = [];
+  let samples: Record<'open' | 'refresh' | 'bare', number[]>;
   try {
-    for (let round = 0; round < warmups + rounds; round += 1) {
+    samples = await sampled(warmups, rounds, async () => {
       await restore(library, reader, snapshot);
       const entry = root.querySelector<HTMLElement>(`.conversation-card[data-chat-id="${conversationId}"]`);
       if (!entry) throw new Error('no chat list entry');
@@ -178,31 +147,27 @@ export async function run(): Promise<BenchFigure[]> {
       for (let index = delivered.length - 1; index >= 0; index -= 1) await decryptPayload(library, state, delivered[index]);
       const bareEnd = performance.now();
 
-      if (round >= warmups) {
-        opens.push(end - start);
-        refreshes.push(refreshEnd - refreshStart);
-        bare.push(bareEnd - bareStart);
-      }
       await runAction(ctx, () => ctx.inbox());
-    }
+      return { open: end - start, refresh: refreshEnd - refreshStart, bare: bareEnd - bareStart };
+    });
   } finally {
     await dispose(ctx);
     root.remove();
   }
 
-  const open = median(opens);
+  const open = median(samples.open);
   return [
     {
       name: 'open a conversation: 50 messages from 10 senders, click to drawn timeline',
       unit: 'ms',
       value: open,
       reference: 'bare decryption of the same 50 messages in memory',
-      referenceValue: median(bare),
+      referenceValue: median(samples.bare),
     },
     {
       name: 'poll refresh of that conversation, nothing new',
       unit: 'ms',
-      value: median(refreshes),
+      value: median(samples.refresh),
       reference: 'opening the same conversation (above)',
       referenceValue: open,
     },

@@ -13,21 +13,13 @@ import { decode, encode } from '../src/chat/chat-session';
 import { createRequest, type ChatRequest, type RequestMethod } from '../src/chat/encrypted-chat/request';
 import { createConversation } from '../src/chat/encrypted-chat/service';
 import { createPerson, serviceBridge, signInFreshPerson } from '../test/support/service-bridge';
-
-type BenchFigure = { name: string; unit: string; value: number; reference: string; referenceValue: number; target?: string };
+import { collect, median, time, type BenchFigure } from './support';
 
 const SAMPLES = 3;
 const SPEED_TARGET = 'ratio ≤ 2 (throughput ≥ 0.5× the floor)';
 const MEMORY_TARGET = 'ratio ≤ 3';
 
-const collect = (globalThis as { gc?: () => void }).gc;
 const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /**
  * Whether `performance.memory` follows allocations here. Chromium hands out a
@@ -64,11 +56,10 @@ function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-async function time(action: () => Promise<void>): Promise<number> {
+/** Milliseconds that `action` takes, from a collected heap. */
+function collectedTime(action: () => Promise<void>): Promise<number> {
   collect?.();
-  const start = performance.now();
-  await action();
-  return performance.now() - start;
+  return time(action);
 }
 
 export async function run(): Promise<BenchFigure[]> {
@@ -124,13 +115,13 @@ export async function run(): Promise<BenchFigure[]> {
   let downloadPeak = 0;
   let intact = true;
   for (let s = 0; s < SAMPLES; s++) {
-    encryptRef.push(await time(encryptFloor));
-    decryptRef.push(await time(decryptFloor));
+    encryptRef.push(await collectedTime(encryptFloor));
+    decryptRef.push(await collectedTime(decryptFloor));
 
     let descriptor: MediaDescriptor | undefined;
     watch.start();
     inService = 0;
-    upload.push(await time(async () => {
+    upload.push(await collectedTime(async () => {
       descriptor = await uploadMedia(file, conversationId, request, () => watch.sample());
     }));
     uploadClient.push(upload[s] - inService);
@@ -139,7 +130,7 @@ export async function run(): Promise<BenchFigure[]> {
     let blob: Blob | undefined;
     watch.start();
     inService = 0;
-    download.push(await time(async () => {
+    download.push(await collectedTime(async () => {
       blob = await downloadMedia(descriptor!, request);
     }));
     downloadClient.push(download[s] - inService);

@@ -4,8 +4,7 @@
 // level M, the smallest version and the best of the eight masks.
 import { create } from 'qrcode';
 import { createQr } from '../src/chat/chat-qr';
-
-type BenchFigure = { name: string; unit: string; value: number; reference: string; referenceValue: number; target?: string };
+import { collect, median, type BenchFigure } from './support';
 
 const REFERENCE = 'qrcode 1.5.4 QRCode.create, byte mode, level M';
 const TARGET = 'ratio ≤ 1';
@@ -37,14 +36,6 @@ const ours = (texts: readonly string[]) => (): void => {
 const reference = (texts: readonly string[]) => (): void => {
   for (const t of texts) create([{ data: t, mode: 'byte' }], { errorCorrectionLevel: 'M' });
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const collect = (globalThis as { gc?: () => void }).gc;
 
 /** Median ms per call of each function; samples of the two alternate so that drift hits both alike. */
 function compare(a: () => void, b: () => void, calls: number, samples: number): [number, number] {

@@ -12,8 +12,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/app';
 import type { DeviceBundle, OutgoingPacket } from '../server/repository';
-
-type BenchFigure = { name: string; unit: string; value: number; reference: string; referenceValue: number; target?: string };
+import { median, sampled, type BenchFigure } from './support';
 
 const MEMBERS = 10;
 const DEVICES_EACH = 3;
@@ -24,12 +23,6 @@ const RUNS = 2000;
 const TARGET = 'ratio ≤ 2';
 
 const b64 = (bytes: number): string => randomBytes(bytes).toString('base64');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function time(run: () => unknown): number {
   const start = process.hrtime.bigint();
@@ -136,26 +129,14 @@ export async function run(): Promise<BenchFigure[]> {
       throw new Error('the service page and the bare query disagree');
     }
 
-    for (let i = 0; i < WARMUP; i++) {
-      bareRun();
-      repoRun();
-      await httpRun();
-    }
-    const bareTimes: number[] = [];
-    const repoTimes: number[] = [];
-    const httpTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      bareTimes.push(time(bareRun));
-      repoTimes.push(time(repoRun));
-      httpTimes.push(await timeAsync(httpRun));
-    }
+    const times = await sampled(WARMUP, RUNS, async () => ({ bare: time(bareRun), repo: time(repoRun), http: await timeAsync(httpRun) }));
     const reference = 'bare better-sqlite3 query, same rows';
-    const referenceValue = median(bareTimes);
+    const referenceValue = median(times.bare);
     return [
-      { name: 'service: repository page of 50 messages (10 members × 3 devices)', unit: 'ms', value: median(repoTimes), reference, referenceValue, target: TARGET },
+      { name: 'service: repository page of 50 messages (10 members × 3 devices)', unit: 'ms', value: median(times.repo), reference, referenceValue, target: TARGET },
       // The repository page plus what every answer pays: Fastify's routing, the
       // session and access checks, JSON serialisation and inject's response.
-      { name: 'service: HTTP page of 50 messages via inject (JSON included)', unit: 'ms', value: median(httpTimes), reference, referenceValue },
+      { name: 'service: HTTP page of 50 messages via inject (JSON included)', unit: 'ms', value: median(times.http), reference, referenceValue },
     ];
   } finally {
     bare.close();

@@ -12,57 +12,16 @@
 // into fresh stores for every operation and exported again after it.
 import { loadSignal, type SignalLibrary } from '../src/chat/signal/index';
 import { OurPeer } from '../src/chat/signal/peer.testkit';
-
-type BenchFigure = {
-  name: string;
-  unit: string;
-  value: number;
-  reference: string;
-  referenceKey?: string;
-  referenceValue?: number;
-  target?: string;
-};
+import { measure, signalPayload, signedText, type BenchFigure } from './support';
 
 const REFERENCE = '@signalapp/libsignal-client 0.90.0 in Node (native)';
-const PAYLOAD = new TextEncoder().encode(
-  JSON.stringify({ kind: 'text', text: 'Hallo! Wie war dein Tag? Sehen wir uns morgen um acht am Bahnhof?', replyTo: null, attachments: [] }),
-);
-const SIGNED_TEXT = new TextEncoder().encode('x'.repeat(256));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/** Median milliseconds per operation over `samples` batches of `batch` operations, after a warm-up. */
-/**
- * Median milliseconds per operation over `samples` batches of `batch`
- * operations, after two seconds of warm-up: V8 compiles the JavaScript side's
- * hashing, big-integer and record code to optimised machine code only after
- * some thousand runs, and the figures are meant for that steady state. No
- * collection is forced between samples: a forced full collection throws
- * away much of that state (the figures come out 1.5 to 3 times slower), and
- * the native reference is not measured that way either.
- */
-async function measure(op: () => Promise<unknown>, batch: number, samples: number): Promise<number> {
-  const warmUntil = performance.now() + 2000;
-  for (let i = 0; i < 5 || performance.now() < warmUntil; i++) await op();
-  const times: number[] = [];
-  for (let s = 0; s < samples; s++) {
-    const start = performance.now();
-    for (let i = 0; i < batch; i++) await op();
-    times.push((performance.now() - start) / batch);
-  }
-  return median(times);
-}
 
 async function established(lib: SignalLibrary): Promise<[OurPeer, OurPeer]> {
   const a = await OurPeer.create(lib, crypto.randomUUID());
   const b = await OurPeer.create(lib, crypto.randomUUID());
   await a.startSession(b);
-  await b.decrypt(a, await a.encrypt(b, PAYLOAD));
-  await a.decrypt(b, await b.encrypt(a, PAYLOAD));
+  await b.decrypt(a, await a.encrypt(b, signalPayload));
+  await a.decrypt(b, await b.encrypt(a, signalPayload));
   return [a, b];
 }
 
@@ -81,7 +40,7 @@ export async function run(): Promise<BenchFigure[]> {
       bob.state.sessions.clear();
       bob.state.kyberUsage = null;
       await alice.startSession(bob);
-      await bob.decrypt(alice, await alice.encrypt(bob, PAYLOAD));
+      await bob.decrypt(alice, await alice.encrypt(bob, signalPayload));
     },
     4,
     40,
@@ -89,13 +48,13 @@ export async function run(): Promise<BenchFigure[]> {
   add('Signal session set-up from a bundle to the first decrypted message', 'signal.setup', setup, 'ratio ≤ 10');
 
   const [a, b] = await established(lib);
-  const oneWay = await measure(async () => b.decrypt(a, await a.encrypt(b, PAYLOAD)), 20, 40);
+  const oneWay = await measure(async () => b.decrypt(a, await a.encrypt(b, signalPayload)), 20, 40);
   add('Signal message encrypted and decrypted, same direction', 'signal.message', oneWay, 'ratio ≤ 3');
 
   let turn = 0;
   const alternating = await measure(async () => {
     const [x, y] = turn++ % 2 ? [a, b] : [b, a];
-    return y.decrypt(x, await x.encrypt(y, PAYLOAD));
+    return y.decrypt(x, await x.encrypt(y, signalPayload));
   }, 20, 40);
   add('Signal message encrypted and decrypted, with a ratchet turn', 'signal.messageTurn', alternating, 'ratio ≤ 3');
 
@@ -103,8 +62,8 @@ export async function run(): Promise<BenchFigure[]> {
   const pub = await priv.publicKey();
   const xeddsa = await measure(
     async () => {
-      const sig = await lib.sign(priv, SIGNED_TEXT);
-      if (!(await lib.verify(pub, SIGNED_TEXT, sig))) throw new Error('signature does not verify');
+      const sig = await lib.sign(priv, signedText);
+      if (!(await lib.verify(pub, signedText, sig))) throw new Error('signature does not verify');
     },
     20,
     40,

@@ -4,36 +4,9 @@
 // deserialises the identity, the prekey records and the session from bytes
 // into stores and serialises the session again afterwards.
 import * as S from '@signalapp/libsignal-client';
+import { measure, signalPayload, signedText } from './support';
 
-const PAYLOAD = new TextEncoder().encode(
-  JSON.stringify({ kind: 'text', text: 'Hallo! Wie war dein Tag? Sehen wir uns morgen um acht am Bahnhof?', replyTo: null, attachments: [] }),
-);
-const SIGNED_TEXT = new TextEncoder().encode('x'.repeat(256));
 type Bytes = Uint8Array<ArrayBuffer>;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/**
- * Median milliseconds per operation over `samples` batches of `batch`
- * operations, after two seconds of warm-up: V8 compiles the JavaScript side's
- * hashing, big-integer and record code to optimised machine code only after
- * some thousand runs, and the figures are meant for that steady state.
- */
-async function measure(op: () => Promise<unknown>, batch: number, samples: number): Promise<number> {
-  const warmUntil = performance.now() + 2000;
-  for (let i = 0; i < 5 || performance.now() < warmUntil; i++) await op();
-  const times: number[] = [];
-  for (let s = 0; s < samples; s++) {
-    const start = performance.now();
-    for (let i = 0; i < batch; i++) await op();
-    times.push((performance.now() - start) / batch);
-  }
-  return median(times);
-}
 
 class Identities extends S.IdentityKeyStore {
   constructor(readonly pair: S.IdentityKeyPair, readonly registrationId: number) {
@@ -184,7 +157,7 @@ export async function references(): Promise<Record<string, number>> {
       alice.sessions.clear();
       bob.sessions.clear();
       await alice.startSession(bob);
-      await bob.decrypt(alice, await alice.encrypt(bob, PAYLOAD));
+      await bob.decrypt(alice, await alice.encrypt(bob, signalPayload));
     },
     4,
     40,
@@ -193,18 +166,18 @@ export async function references(): Promise<Record<string, number>> {
   const a = new Device();
   const b = new Device();
   await a.startSession(b);
-  await b.decrypt(a, await a.encrypt(b, PAYLOAD));
-  await a.decrypt(b, await b.encrypt(a, PAYLOAD));
-  const message = await measure(async () => b.decrypt(a, await a.encrypt(b, PAYLOAD)), 20, 40);
+  await b.decrypt(a, await a.encrypt(b, signalPayload));
+  await a.decrypt(b, await b.encrypt(a, signalPayload));
+  const message = await measure(async () => b.decrypt(a, await a.encrypt(b, signalPayload)), 20, 40);
   let turn = 0;
   const messageTurn = await measure(async () => {
     const [x, y] = turn++ % 2 ? [a, b] : [b, a];
-    return y.decrypt(x, await x.encrypt(y, PAYLOAD));
+    return y.decrypt(x, await x.encrypt(y, signalPayload));
   }, 20, 40);
 
   const priv = S.PrivateKey.generate();
   const pub = priv.getPublicKey();
-  const text = Uint8Array.from(SIGNED_TEXT);
+  const text = Uint8Array.from(signedText);
   const xeddsa = await measure(async () => {
     if (!pub.verify(text, priv.sign(text))) throw new Error('signature does not verify');
   }, 20, 40);

@@ -8,14 +8,11 @@ import { createContext, type MountContext } from '../src/chat/encrypted-chat/con
 import { injectStyles } from '../src/chat/encrypted-chat/styles';
 import { renderMessages } from '../src/chat/encrypted-chat/timeline';
 import type { ConversationMember, MessageItem, Payload } from '../src/chat/encrypted-chat/types';
-
-type BenchFigure = { name: string; unit: string; value: number; reference: string; referenceValue: number; target?: string };
+import { median, sampled, type BenchFigure } from './support';
 
 const count = 500;
 const rounds = 15;
 const warmups = 3;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function member(userId: string, name: string, readAt: string | null): ConversationMember {
   return { userId, name, isAdmin: false, isPending: false, readAt, deliveredAt: readAt, isTyping: false };
@@ -91,10 +88,7 @@ function laidOut(ctx: MountContext): void {
 
 export async function run(): Promise<BenchFigure[]> {
   injectStyles(document);
-  const firsts: number[] = [];
-  const redraws: number[] = [];
-  const bare: number[] = [];
-  for (let round = 0; round < warmups + rounds; round += 1) {
+  const samples = await sampled(warmups, rounds, async () => {
     const root = document.createElement('div');
     root.className = 'encrypted-chat';
     root.style.height = '800px';
@@ -133,30 +127,26 @@ export async function run(): Promise<BenchFigure[]> {
       laidOut(ctx);
       const bareEnd = performance.now();
 
-      if (round >= warmups) {
-        firsts.push(firstEnd - firstStart);
-        redraws.push(redrawEnd - redrawStart);
-        bare.push(bareEnd - bareStart);
-      }
+      return { first: firstEnd - firstStart, redraw: redrawEnd - redrawStart, bare: bareEnd - bareStart };
     } finally {
       ctx.abort.abort();
       root.remove();
+      await new Promise((resolve) => window.setTimeout(resolve, 0));
     }
-    await new Promise((resolve) => window.setTimeout(resolve, 0));
-  }
-  const first = median(firsts);
+  });
+  const first = median(samples.first);
   return [
     {
       name: `timeline: first draw of ${count} loaded messages`,
       unit: 'ms',
       value: first,
       reference: `${count} bare list items with the texts alone`,
-      referenceValue: median(bare),
+      referenceValue: median(samples.bare),
     },
     {
       name: 'timeline: redraw after one new reaction (rebuilds one bubble)',
       unit: 'ms',
-      value: median(redraws),
+      value: median(samples.redraw),
       reference: `first draw of the ${count} messages`,
       referenceValue: first,
       target: 'ratio below 0.1',

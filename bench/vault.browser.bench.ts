@@ -11,19 +11,7 @@ import { decryptPayload, encryptPayload, trustDevices } from '../src/chat/chat-s
 import { createIdentity } from '../src/chat/chat-session/identity';
 import { loadSignal, type SignalLibrary } from '../src/chat/signal';
 import type { AccountChatState } from '../src/chat/chat-storage';
-
-type BenchFigure = { name: string; unit: string; value: number; reference: string; referenceValue: number; target?: string };
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-
-async function time(body: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await body();
-  return performance.now() - start;
-}
+import { median, sampled, time, type BenchFigure } from './support';
 
 function openDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -76,23 +64,14 @@ async function vaultFigures(library: SignalLibrary): Promise<BenchFigure[]> {
   };
   const transaction = () => updateStorage(undefined, userId, () => undefined);
 
-  const ours: number[] = [];
-  const reference: number[] = [];
-  for (let i = 0; i < 5; i += 1) {
-    await transaction();
-    await floor();
-  }
-  for (let i = 0; i < 25; i += 1) {
-    ours.push(await time(transaction));
-    reference.push(await time(floor));
-  }
+  const samples = await sampled(5, 25, async () => ({ ours: await time(transaction), reference: await time(floor) }));
   return [
     {
       name: 'vault transaction, 5,000 received entries',
       unit: 'ms',
-      value: median(ours),
+      value: median(samples.ours),
       reference: 'IndexedDB read + AES-GCM decrypt + JSON parse/stringify + encrypt + write, no lock',
-      referenceValue: median(reference),
+      referenceValue: median(samples.reference),
       target: 'ratio ≤ 1.3',
     },
   ];
@@ -141,8 +120,7 @@ async function decryptFigures(library: SignalLibrary): Promise<BenchFigure[]> {
     Object.assign(state, bobInVault);
   });
   const senderDevices = [alice.bundle, bobDevice];
-  const ours: number[] = [];
-  for (let round = 0; round < 6; round += 1) {
+  const { ours } = await sampled(1, 5, async () => {
     const messages = await page();
     const elapsed = await time(() =>
       updateStorage(library, bobId, async (state) => {
@@ -150,13 +128,13 @@ async function decryptFigures(library: SignalLibrary): Promise<BenchFigure[]> {
         for (const message of messages) await decryptPayload(library, state, message);
       }),
     );
-    if (round > 0) ours.push(elapsed / 50);
-  }
+    return { ours: elapsed / 50 };
+  });
 
   // The bare decrypt: one established session, stores built once, one
   // message after the other. Ours also rebuilds the stores per message and
   // verifies each envelope's signature.
-  const bare: number[] = [];
+  let bare: number[];
   {
     const sender = await createIdentity(library, 's');
     const receiver = await createIdentity(library, 'r');
@@ -165,7 +143,7 @@ async function decryptFigures(library: SignalLibrary): Promise<BenchFigure[]> {
     await exchange2(library, sender, receiver, pairDevices, conversation);
     const { stores, local, peer, release } = receiverStores(library, receiver, sender.bundle.id);
     try {
-      for (let round = 0; round < 6; round += 1) {
+      ({ bare } = await sampled(1, 5, async () => {
         const ciphertexts = [];
         for (let i = 0; i < 50; i += 1) {
           const h = { ...header(sender), encryptionContext: conversation };
@@ -178,8 +156,8 @@ async function decryptFigures(library: SignalLibrary): Promise<BenchFigure[]> {
           const message = await library.decrypt(bytes, envelope.messageType, local, peer, stores);
           message.release();
         }
-        if (round > 0) bare.push((performance.now() - start) / 50);
-      }
+        return { bare: (performance.now() - start) / 50 };
+      }));
     } finally {
       release();
     }

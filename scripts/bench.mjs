@@ -36,6 +36,8 @@ mkdirSync(out, { recursive: true });
 
 const figures = [];
 const references = {};
+// A benchmark that fails is reported and the others still run.
+const failures = [];
 
 // Node benches first: their references are needed by browser figures.
 for (const file of nodeFiles) {
@@ -44,10 +46,15 @@ for (const file of nodeFiles) {
     entryPoints: [path.join(benchDir, file)], outfile, bundle: true, platform: 'node', format: 'esm',
     target: 'node20', packages: 'external', logLevel: 'error', absWorkingDir: root,
   });
-  const mod = await import(pathToFileURL(outfile).href);
   console.log(`running ${file} …`);
-  if (typeof mod.references === 'function') Object.assign(references, await mod.references());
-  if (typeof mod.run === 'function') figures.push(...(await mod.run()));
+  try {
+    const mod = await import(pathToFileURL(outfile).href);
+    if (typeof mod.references === 'function') Object.assign(references, await mod.references());
+    if (typeof mod.run === 'function') figures.push(...(await mod.run()));
+  } catch (error) {
+    failures.push(file);
+    console.error(`  ${file} failed: ${error?.stack ?? error}`);
+  }
 }
 
 if (browserFiles.length > 0) {
@@ -59,7 +66,7 @@ if (browserFiles.length > 0) {
   // The demo host serves dist/ under /dist/, so the bench bundles load from
   // the service's own origin (a secure context, with the chat service behind it).
   mkdirSync(path.join(root, 'dist', 'bench-browser'), { recursive: true });
-  writeFileSync(path.join(browserOut, 'index.html'), '<!doctype html><meta charset="utf-8"><title>bench</title>');
+  writeFileSync(path.join(browserOut, 'index.html'), '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><title>bench</title>');
 
   const port = await freePort();
   const server = spawn(process.execPath, [path.join(root, 'dist', 'server', 'main.mjs')], {
@@ -75,16 +82,22 @@ if (browserFiles.length > 0) {
     for (const file of browserFiles) {
       console.log(`running ${file} in Chromium …`);
       const context = await browser.newContext();
-      const page = await context.newPage();
-      page.on('console', (message) => { if (message.type() === 'error') console.error(`  [${file}] ${message.text()}`); });
-      await page.goto(`http://127.0.0.1:${port}/dist/bench-browser/index.html`);
-      const url = `/dist/bench-browser/${file.replace(/\.ts$/, '.js')}`;
-      const result = await page.evaluate(async (moduleUrl) => {
-        const mod = await import(moduleUrl);
-        return typeof mod.run === 'function' ? await mod.run() : [];
-      }, url);
-      figures.push(...result);
-      await context.close();
+      try {
+        const page = await context.newPage();
+        page.on('console', (message) => { if (message.type() === 'error') console.error(`  [${file}] ${message.text()}`); });
+        await page.goto(`http://127.0.0.1:${port}/dist/bench-browser/index.html`);
+        const url = `/dist/bench-browser/${file.replace(/\.ts$/, '.js')}`;
+        const result = await page.evaluate(async (moduleUrl) => {
+          const mod = await import(moduleUrl);
+          return typeof mod.run === 'function' ? await mod.run() : [];
+        }, url);
+        figures.push(...result);
+      } catch (error) {
+        failures.push(file);
+        console.error(`  ${file} failed: ${error?.message ?? error}`);
+      } finally {
+        await context.close();
+      }
     }
   } finally {
     await browser.close();
@@ -112,3 +125,7 @@ for (const [i, row] of rows.entries()) {
 }
 mkdirSync(path.join(root, '.reports'), { recursive: true });
 writeFileSync(path.join(root, '.reports', 'bench.json'), JSON.stringify(figures, null, 2));
+if (failures.length > 0) {
+  console.error(`\nFailed: ${failures.join(', ')}`);
+  process.exitCode = 1;
+}

@@ -2,52 +2,20 @@
 // real service: the bridge module is bundled from its source and loaded into
 // a page of the host, so its calls go through the same origin and cookie as
 // the chat page's.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { createAccount, loadBundle, signInAs, signInFresh, tagged, type Account } from '../support/e2e';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-interface Account {
-  id: string;
-  displayName: string;
-}
-
-let harness = '';
-
-test.beforeAll(async () => {
-  const result = await build({
-    stdin: {
-      contents: [
-        "import { createBridge } from './demo/lib/bridge';",
-        "import { connectLive } from './demo/lib/live';",
-        'window.pelloraHost = { bridge: createBridge(), connectLive };',
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'es2022',
-  });
-  harness = result.outputFiles[0].text;
-});
-
-async function createAccount(request: APIRequestContext, prefix: string): Promise<Account> {
-  const response = await request.post('/api/accounts', { data: { displayName: `${prefix} ${crypto.randomUUID().slice(0, 8)}` } });
-  expect(response.status()).toBe(200);
-  return (await response.json()) as Account;
-}
+const hostModule = [
+  "import { createBridge } from './demo/lib/bridge';",
+  "import { connectLive } from './demo/lib/live';",
+  'window.pelloraHost = { bridge: createBridge(), connectLive };',
+].join('\n');
 
 /** Signs the page's context in as a new person and loads the bridge into a host page. */
 async function hostPage(page: Page, prefix: string): Promise<Account> {
-  const account = await createAccount(page.request, prefix);
-  expect((await page.request.post('/api/session', { data: { userId: account.id } })).status()).toBe(200);
+  const account = await signInFresh(page, prefix);
   await page.goto('/people');
-  await page.addScriptTag({ type: 'module', content: harness });
-  await page.waitForFunction(() => 'pelloraHost' in window);
+  await loadBundle(page, hostModule, 'pelloraHost');
   return account;
 }
 
@@ -72,7 +40,7 @@ async function invoke(page: Page, method: string, ...args: unknown[]): Promise<u
 test.describe('bridge', () => {
   test('Request answers status, data and error', async ({ page }) => {
     await hostPage(page, 'Bridge Anfrage');
-    const other = await createAccount(page.request, 'Bridge Gegenüber');
+    const other = await createAccount(page.request, tagged('Bridge Gegenüber'));
 
     const people = (await invoke(page, 'Request', 'GET', `chat/people?query=${encodeURIComponent(other.displayName)}`, null)) as {
       status: number;
@@ -139,7 +107,7 @@ test.describe('bridge', () => {
 
   test('mailbox and moderation methods answer per the service', async ({ page }) => {
     await hostPage(page, 'Bridge Postfach');
-    const other = await createAccount(page.request, 'Bridge Gemeldet');
+    const other = await createAccount(page.request, tagged('Bridge Gemeldet'));
     expect(await invoke(page, 'Mailbox')).toEqual({ hasUnread: false });
     expect(await invoke(page, 'MailboxItems', null)).toEqual({ items: [], nextCursor: null, error: null });
     expect(await invoke(page, 'MailboxRead')).toBeNull();
@@ -191,8 +159,7 @@ test.describe('live connection', () => {
     // Another person starts a direct chat with this one and rings in it.
     const otherContext = await browser.newContext();
     try {
-      const other = await createAccount(otherContext.request, 'Live Sender');
-      await otherContext.request.post('/api/session', { data: { userId: other.id } });
+      await signInAs(otherContext.request, await createAccount(otherContext.request, tagged('Live Sender')));
       const created = await otherContext.request.post('/api/chat/conversations', {
         data: { members: [me.id], name: '', isGroup: false },
       });

@@ -2,72 +2,14 @@
 // host and the real service, with two people in two browser contexts.
 // Messages are sent from the sender's page with the test's own send path
 // (the vault transaction that encrypts for every device, then the post).
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { bubbles, chat, contexts, createAccount, entry, registerPageDevice, runTag, sendText, signInFresh, signUp } from '../support/e2e';
 import { backupFinished, createChattingPin } from '../support/gate';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-interface Account {
-  id: string;
-  displayName: string;
-}
-
-let harness = '';
-
-test.beforeAll(async () => {
-  const result = await build({
-    stdin: {
-      contents: [
-        "import { registerDevice, sendMessage } from './test/support/send-message';",
-        'window.pelloraTest = { registerDevice, sendMessage };',
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'es2022',
-  });
-  harness = result.outputFiles[0].text;
-});
-
-async function signUp(page: Page, displayName: string): Promise<Account> {
-  await page.goto('/');
-  await page.getByLabel('Anzeigename').fill(displayName);
-  await page.getByRole('button', { name: 'Anlegen und anmelden' }).click();
-  await expect(page).toHaveURL(/\/people$/);
-  return (await (await page.request.get('/api/me')).json()) as Account;
-}
-
-async function contexts(browser: Browser, count: number): Promise<BrowserContext[]> {
-  return Promise.all(Array.from({ length: count }, () => browser.newContext()));
-}
-
-type TestWindow = { pelloraTest: { sendMessage(userId: string, id: string, payload: object): Promise<string> } };
-
-/** Sends a text as the person signed in on `page`, with that page's device. */
-async function send(page: Page, userId: string, conversationId: string, text: string): Promise<void> {
-  if (!(await page.evaluate(() => 'pelloraTest' in window))) {
-    await page.addScriptTag({ type: 'module', content: harness });
-    await page.waitForFunction(() => 'pelloraTest' in window);
-  }
-  await page.evaluate(
-    ({ userId, conversationId, text }) => (window as unknown as TestWindow).pelloraTest.sendMessage(userId, conversationId, { text }),
-    { userId, conversationId, text },
-  );
-}
-
-const chat = (page: Page) => page.locator('#chat.encrypted-chat');
-const entry = (page: Page, name: string): Locator =>
-  chat(page).locator('.conversation-list > .conversation-card:not(.chat-folder)').filter({ has: page.locator('.chat-row-name', { hasText: name }) });
-const logItems = (page: Page) => chat(page).locator('.message-log > li.message-bubble .message-text');
+const logItems = (page: Page) => bubbles(page).locator('.message-text');
 
 test('two people: a direct chat from the person list is read by the other, whose contact request is accepted; archive and unarchive', async ({ browser }) => {
-  const tag = crypto.randomUUID().slice(0, 8);
+  const tag = runTag();
   const [first, second] = await contexts(browser, 2);
   try {
     const [pa, pb] = [await first.newPage(), await second.newPage()];
@@ -87,8 +29,8 @@ test('two people: a direct chat from the person list is read by the other, whose
     await expect(chat(pa).locator('.chat-contact-meta')).toHaveText('Verschlüsselt');
     const conversationId = new URL(pa.url()).pathname.split('/').pop() ?? '';
 
-    await send(pa, anna.id, conversationId, 'Hallo Ben, hier ist Anna.');
-    await send(pa, anna.id, conversationId, 'Liest du das?');
+    await sendText(pa, anna.id, conversationId, 'Hallo Ben, hier ist Anna.');
+    await sendText(pa, anna.id, conversationId, 'Liest du das?');
     // Anna's own messages come back from her vault's sent copies.
     await expect(logItems(pa)).toHaveText(['Hallo Ben, hier ist Anna.', 'Liest du das?']);
 
@@ -107,7 +49,7 @@ test('two people: a direct chat from the person list is read by the other, whose
     await expect(chat(pb).locator('.error-message')).toHaveText('');
 
     // A new message while the chat is open arrives through the live notice.
-    await send(pa, anna.id, conversationId, 'Noch eine.');
+    await sendText(pa, anna.id, conversationId, 'Noch eine.');
     await expect(logItems(pb)).toHaveText(['Hallo Ben, hier ist Anna.', 'Liest du das?', 'Noch eine.']);
 
     // The first message from someone who is no friend is a contact request; Ben accepts it.
@@ -161,14 +103,13 @@ test('two people: a direct chat from the person list is read by the other, whose
 
 test('120 chats: pages of 50, a reload fetches offsets 0, 50 and 100 and redraws nothing that did not change', async ({ page }) => {
   test.setTimeout(120_000);
-  const me = (await (await page.request.post('/api/accounts', { data: { displayName: `Viele Chats ${crypto.randomUUID().slice(0, 8)}` } })).json()) as Account;
-  expect((await page.request.post('/api/session', { data: { userId: me.id } })).ok()).toBe(true);
+  const me = await signInFresh(page, 'Viele Chats');
   // The pin is set while there is no chat yet, so that the backup sweep is done before the chats come.
   await page.goto('/messages');
   await createChattingPin(page);
   await backupFinished(page, me.id);
   for (let n = 0; n < 120; n += 1) {
-    const other = (await (await page.request.post('/api/accounts', { data: { displayName: `Kontakt ${String(n).padStart(3, '0')}` } })).json()) as Account;
+    const other = await createAccount(page.request, `Kontakt ${String(n).padStart(3, '0')}`);
     const created = await page.request.post('/api/chat/conversations', { data: { members: [other.id], name: '', isGroup: false } });
     expect(created.ok()).toBe(true);
   }
@@ -210,21 +151,16 @@ test('a message that fails to decrypt shows its own failure text between readabl
   const [first, second] = await contexts(browser, 2);
   try {
     const [pa, pb] = [await first.newPage(), await second.newPage()];
-    const tag = crypto.randomUUID().slice(0, 8);
+    const tag = runTag();
     const [anna, ben] = await Promise.all([signUp(pa, `Anna Fälscherin ${tag}`), signUp(pb, `Ben Prüfer ${tag}`)]);
     await pb.goto('/messages');
     await createChattingPin(pb);
     await expect(chat(pb).locator('.chat-sidebar .chat-empty')).toBeVisible();
-    await pa.addScriptTag({ type: 'module', content: harness });
-    await pa.waitForFunction(() => 'pelloraTest' in window);
-    const annaDevice = await pa.evaluate(
-      (userId) => (window as unknown as { pelloraTest: { registerDevice(id: string): Promise<string> } }).pelloraTest.registerDevice(userId),
-      anna.id,
-    );
+    const annaDevice = await registerPageDevice(pa, anna.id);
     const created = await pa.request.post('/api/chat/conversations', { data: { members: [ben.id], name: '', isGroup: false } });
     const { id: conversationId } = (await created.json()) as { id: string };
 
-    await send(pa, anna.id, conversationId, 'Vorher');
+    await sendText(pa, anna.id, conversationId, 'Vorher');
     // A packet whose envelope for Ben's device carries noise: the service stores it, Ben's device refuses it.
     const details = (await (await pa.request.get(`/api/chat/conversations/${conversationId}`)).json()) as {
       version: number;
@@ -244,7 +180,7 @@ test('a message that fails to decrypt shows its own failure text between readabl
       },
     });
     expect(forged.ok()).toBe(true);
-    await send(pa, anna.id, conversationId, 'Nachher');
+    await sendText(pa, anna.id, conversationId, 'Nachher');
 
     await entry(pb, anna.displayName).click();
     await expect(logItems(pb)).toHaveText(['Vorher', 'Die Nachrichtenprüfung ist fehlgeschlagen.', 'Nachher']);

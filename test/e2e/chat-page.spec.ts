@@ -3,11 +3,7 @@
 // bundles are replaced per test by small recording modules served at their
 // addresses, so each case sees exactly what the page passes and calls.
 import { expect, test, type Page, type Route } from '@playwright/test';
-
-interface Account {
-  id: string;
-  displayName: string;
-}
+import { chat, createAccount, signInAs, signInFresh } from '../support/e2e';
 
 // Records every call of the page into window.chatTest and counts disposals
 // in local storage, which outlives the page being left.
@@ -46,13 +42,6 @@ function serveModule(source: string | null) {
   };
 }
 
-async function signIn(page: Page, prefix: string): Promise<Account> {
-  const created = await page.request.post('/api/accounts', { data: { displayName: `${prefix} ${crypto.randomUUID().slice(0, 8)}` } });
-  const account = (await created.json()) as Account;
-  expect((await page.request.post('/api/session', { data: { userId: account.id } })).status()).toBe(200);
-  return account;
-}
-
 async function openChat(page: Page, address: string, messenger: string | null = RECORDING_MESSENGER): Promise<void> {
   await page.route('**/dist/encrypted-chat.js', serveModule(messenger));
   await page.route('**/dist/chat-storage.js', serveModule(RECORDING_STORAGE));
@@ -78,7 +67,7 @@ test.describe('chat page', () => {
   ];
   for (const [what, address, expected] of cases) {
     test(`mounts ${what}`, async ({ page }) => {
-      const account = await signIn(page, 'Chatseite');
+      const account = await signInFresh(page, 'Chatseite');
       await openChat(page, address);
       await expect.poll(() => mountArgs(page)).toMatchObject({ ...expected, userId: account.id, bridge: 'function' });
       expect(String((await mountArgs(page))?.rootClass)).toContain('encrypted-chat');
@@ -87,16 +76,16 @@ test.describe('chat page', () => {
   }
 
   test('says so when the build has no messenger', async ({ page }) => {
-    await signIn(page, 'Ohne Messenger');
+    await signInFresh(page, 'Ohne Messenger');
     await openChat(page, '/messages', null);
-    await expect(page.locator('#chat.encrypted-chat')).toHaveText('Der Messenger ist in diesem Build noch nicht enthalten.');
+    await expect(chat(page)).toHaveText('Der Messenger ist in diesem Build noch nicht enthalten.');
     // The rest of the page still works.
     await page.getByRole('link', { name: 'Personen' }).click();
     await expect(page).toHaveURL(/\/people$/);
   });
 
   test('asks the messenger before leaving through its links, and disposes once', async ({ page }) => {
-    await signIn(page, 'Verlassen');
+    await signInFresh(page, 'Verlassen');
     await openChat(page, '/messages');
     await expect(page.locator('#chat')).toHaveText('Testmessenger');
 
@@ -113,7 +102,7 @@ test.describe('chat page', () => {
   });
 
   test('disposes the mount when the page is left otherwise', async ({ page }) => {
-    await signIn(page, 'Pagehide');
+    await signInFresh(page, 'Pagehide');
     await openChat(page, '/messages');
     await expect(page.locator('#chat')).toHaveText('Testmessenger');
     await page.goto('/people');
@@ -121,14 +110,13 @@ test.describe('chat page', () => {
   });
 
   test('passes live notices and the connection state to the handle', async ({ page, browser }) => {
-    const me = await signIn(page, 'Live Chatseite');
+    const me = await signInFresh(page, 'Live Chatseite');
     await openChat(page, '/messages');
     await expect.poll(() => calls(page)).toContainEqual(['setRealtime', true]);
 
     const other = await browser.newContext();
     try {
-      const sender = (await (await other.request.post('/api/accounts', { data: { displayName: 'Live Absender' } })).json()) as Account;
-      await other.request.post('/api/session', { data: { userId: sender.id } });
+      await signInAs(other.request, await createAccount(other.request, 'Live Absender'));
       const created = await other.request.post('/api/chat/conversations', { data: { members: [me.id], name: '', isGroup: false } });
       const { id: conversationId } = (await created.json()) as { id: string };
       await expect.poll(async () => (await calls(page)).some((call) => call[0] === 'signal' && call[2] === conversationId)).toBe(true);
@@ -138,7 +126,7 @@ test.describe('chat page', () => {
   });
 
   test('sign-out forgets the history first, then ends the session', async ({ page }) => {
-    const account = await signIn(page, 'Abmelden Chat');
+    const account = await signInFresh(page, 'Abmelden Chat');
     await openChat(page, '/messages');
     await expect(page.locator('#chat')).toHaveText('Testmessenger');
     await page.getByRole('button', { name: 'Abmelden' }).click();
@@ -152,7 +140,7 @@ test.describe('chat page', () => {
   });
 
   test('a failing sign-out keeps the session and says why', async ({ page }) => {
-    await signIn(page, 'Abmelden Fehler');
+    await signInFresh(page, 'Abmelden Fehler');
     await openChat(page, '/messages');
     await expect(page.locator('#chat')).toHaveText('Testmessenger');
     await page.evaluate(() => localStorage.setItem('failForget', '1'));

@@ -4,18 +4,10 @@
 // screen controls come later, through the messenger's operations on a page
 // of the test's own; the send chain, the outbox and the service's refusals
 // through the routes of the sender's page.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page, type Request, type Route } from '@playwright/test';
 import type { ChatHarness, SeenMessage } from '../support/chat-harness';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-interface Account {
-  id: string;
-  displayName: string;
-}
+import { bubbles, chat, createAccount, loadBundle, runTag, signInAs, type Account } from '../support/e2e';
+import { whenPastGate } from '../support/gate';
 
 interface Person {
   context: BrowserContext;
@@ -27,69 +19,37 @@ const keyChangeQuestion = 'Die Sicherheitsnummern in diesem Chat haben sich geä
 const otherWaitingText = 'Eine andere Nachricht wartet noch auf das Senden. Sende oder verwirf sie zuerst.';
 const restoredText = 'Ungesendete Nachricht von diesem Gerät wiederhergestellt.';
 
-let harness = '';
-
-test.beforeAll(async () => {
-  const result = await build({
-    stdin: {
-      contents: "import { openChatHarness } from './test/support/chat-harness';\nwindow.openChatHarness = openChatHarness;",
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'es2022',
-  });
-  harness = result.outputFiles[0].text;
-});
+const harnessModule = "import { openChatHarness } from './test/support/chat-harness';\nwindow.openChatHarness = openChatHarness;";
 
 async function signIn(context: BrowserContext, name: string, account?: Account): Promise<Person> {
   const page = await context.newPage();
-  const me =
-    account ?? ((await (await page.request.post('/api/accounts', { data: { displayName: name } })).json()) as Account);
-  expect((await page.request.post('/api/session', { data: { userId: me.id } })).ok()).toBe(true);
+  const me = account ?? (await createAccount(page.request, name));
+  await signInAs(page.request, me);
   return { context, page, account: me };
 }
 
 async function people(browser: Browser, count: number): Promise<Person[]> {
-  const tag = crypto.randomUUID().slice(0, 8);
+  const tag = runTag();
   const names = ['Anna', 'Ben', 'Clara'].slice(0, count);
   return Promise.all(names.map(async (name) => signIn(await browser.newContext(), `${name} Schreibt ${tag}`)));
 }
 
-const chat = (page: Page) => page.locator('#chat.encrypted-chat');
 const field = (page: Page) => chat(page).getByLabel('Nachricht', { exact: true });
-const bubbles = (page: Page) => chat(page).locator('.message-log > li.message-bubble');
 const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 const bubble = (page: Page, text: string): Locator =>
   bubbles(page).filter({ has: page.locator('.message-text', { hasText: exactly(text) }) });
 const errorLine = (page: Page) => chat(page).locator('.chat-conversation > .error-message');
 
-/**
- * Waits until the messenger shows `ready`. A first device of an account may
- * meet the history setup first; it keeps the generated pin and goes on.
- */
-async function whenReady(page: Page, ready: Locator): Promise<void> {
-  const save = chat(page).getByRole('button', { name: 'Chatting Pin speichern' });
-  await expect(ready.or(save).first()).toBeVisible();
-  if (await save.isVisible()) {
-    await chat(page).getByLabel('Ich habe den Pin gespeichert').check();
-    await save.click();
-  }
-  await expect(ready).toBeVisible();
-}
-
 /** Opens the chat page once, which registers the person's device. */
 async function registerDevice(person: Person): Promise<void> {
   await person.page.goto('/messages');
-  await whenReady(person.page, chat(person.page).locator('.chat-sidebar'));
+  await whenPastGate(person.page, chat(person.page).locator('.chat-sidebar'));
 }
 
 /** The first person starts a direct chat with the second; answers its id. */
 async function startChat(from: Person, to: Person): Promise<string> {
   await from.page.goto(`/messages?recipient=${to.account.id}`);
-  await whenReady(from.page, field(from.page));
+  await whenPastGate(from.page, field(from.page));
   await expect(from.page).toHaveURL(/\/messages\/[0-9a-f-]{36}$/);
   return new URL(from.page.url()).pathname.split('/').pop() ?? '';
 }
@@ -98,7 +58,7 @@ async function startChat(from: Person, to: Person): Promise<string> {
 async function openChat(person: Person, id: string): Promise<void> {
   await person.page.goto(`/messages/${id}`);
   const accept = chat(person.page).getByRole('button', { name: 'Einladung annehmen' });
-  await whenReady(person.page, field(person.page).or(accept).first());
+  await whenPastGate(person.page, field(person.page).or(accept).first());
   if (await accept.isVisible()) await accept.click();
   await expect(field(person.page)).toBeVisible();
 }
@@ -205,8 +165,7 @@ type HarnessWindow = { openChatHarness(userId: string, conversationId: string): 
 async function operations(person: Person, conversationId: string): Promise<Page> {
   const page = await person.context.newPage();
   await page.goto('/people');
-  await page.addScriptTag({ type: 'module', content: harness });
-  await page.waitForFunction(() => 'openChatHarness' in window);
+  await loadBundle(page, harnessModule, 'openChatHarness');
   await page.evaluate(
     ({ userId, conversationId }) => (window as unknown as HarnessWindow).openChatHarness(userId, conversationId),
     { userId: person.account.id, conversationId },

@@ -5,78 +5,20 @@
 // envelopes never reached it. Also the race of two first devices, the pin
 // change, and removing a device. Neither the pin nor a link code may reach
 // the service.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { backupFinished, createChattingPin } from '../support/gate';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-interface Account {
-  id: string;
-  displayName: string;
-}
-
-let harness = '';
-
-test.beforeAll(async () => {
-  const result = await build({
-    stdin: {
-      contents: "import { sendMessage } from './test/support/send-message';\nwindow.pelloraTest = { sendMessage };",
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'es2022',
-  });
-  harness = result.outputFiles[0].text;
-});
-
-type TestWindow = { pelloraTest: { sendMessage(userId: string, id: string, payload: object): Promise<string> } };
-
-/** Sends a text as the person signed in on `page`, with that page's device. */
-async function send(page: Page, userId: string, conversationId: string, text: string): Promise<void> {
-  if (!(await page.evaluate(() => 'pelloraTest' in window))) {
-    await page.addScriptTag({ type: 'module', content: harness });
-    await page.waitForFunction(() => 'pelloraTest' in window);
-  }
-  await page.evaluate(
-    ({ userId, conversationId, text }) => (window as unknown as TestWindow).pelloraTest.sendMessage(userId, conversationId, { text }),
-    { userId, conversationId, text },
-  );
-}
-
-async function newPerson(page: Page, prefix: string): Promise<Account> {
-  const created = await page.request.post('/api/accounts', { data: { displayName: `${prefix} ${crypto.randomUUID().slice(0, 8)}` } });
-  const account = (await created.json()) as Account;
-  await signIn(page, account);
-  return account;
-}
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  expect((await page.request.post('/api/session', { data: { userId: account.id } })).ok()).toBe(true);
-}
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { chat, contexts, entry, sendText, signInAs, signInFresh, storageModule } from '../support/e2e';
+import { backupFinished, createChattingPin, keepGeneratedPin, saveCustomPin } from '../support/gate';
 
 /** Everything a browser context sends: each address with its body. */
 function recordRequests(context: BrowserContext, into: string[]): void {
   context.on('request', (request) => into.push(`${request.method()} ${request.url()} ${request.postData() ?? ''}`));
 }
 
-const chat = (page: Page) => page.locator('#chat.encrypted-chat');
 const panel = (page: Page) => chat(page).locator('.chat-task-body');
 const errorLine = (page: Page) => chat(page).locator('.error-message');
 const gateTitle = (page: Page) => chat(page).locator('.chat-gate-title');
 // The texts of the timeline's message bubbles.
 const logItems = (page: Page) => chat(page).locator('.message-log .message-text');
-const entry = (page: Page, name: string): Locator =>
-  chat(page).locator('.conversation-list > .conversation-card:not(.chat-folder)').filter({ has: page.locator('.chat-row-name', { hasText: name }) });
-
-async function contexts(browser: Browser, count: number): Promise<BrowserContext[]> {
-  return Promise.all(Array.from({ length: count }, () => browser.newContext()));
-}
 
 /** The id of the device that `page`'s vault holds for the account. */
 function deviceIdOf(page: Page, userId: string): Promise<string> {
@@ -85,7 +27,7 @@ function deviceIdOf(page: Page, userId: string): Promise<string> {
       const { updateStorage } = (await import(storage)) as typeof import('../../src/chat/chat-storage');
       return (await updateStorage(undefined, id, (state) => state.bundle.id)) ?? '';
     },
-    { id: userId, storage: '/dist/chat-storage.js' },
+    { id: userId, storage: storageModule },
   );
 }
 
@@ -108,25 +50,24 @@ test('a first device sets the pin; later devices link by code or type the pin an
   for (const context of [a1, a2, a3]) recordRequests(context, sent);
   try {
     const [pa1, pa2, pa3, pb] = await Promise.all([a1.newPage(), a2.newPage(), a3.newPage(), b.newPage()]);
-    const ben = await newPerson(pb, 'Ben Sender');
+    const ben = await signInFresh(pb, 'Ben Sender');
     await pb.goto('/messages');
     await createChattingPin(pb);
 
     // Anna's first device registers and waits at the gate; a chat with Ben exists already.
-    const anna = await newPerson(pa1, 'Anna Geräte');
+    const anna = await signInFresh(pa1, 'Anna Geräte');
     await pa1.goto('/messages');
     await expect(gateTitle(pa1)).toHaveText('Dein Chatting Pin');
     const created = await pa1.request.post('/api/chat/conversations', { data: { members: [ben.id], name: '', isGroup: false } });
     const { id: conversationId } = (await created.json()) as { id: string };
     expect((await pb.request.post(`/api/chat/conversations/${conversationId}/accept`, { data: {} })).ok()).toBe(true);
-    await send(pb, ben.id, conversationId, 'Ben vor dem Pin');
-    await send(pa1, anna.id, conversationId, 'Anna vor dem Pin');
+    await sendText(pb, ben.id, conversationId, 'Ben vor dem Pin');
+    await sendText(pa1, anna.id, conversationId, 'Anna vor dem Pin');
 
     // The generated key, saved as shown.
     const key = ((await chat(pa1).locator('output.recovery-key').textContent()) ?? '').replace(/ /g, '');
     expect(key).toHaveLength(128);
-    await chat(pa1).getByLabel('Ich habe den Pin gespeichert').check();
-    await chat(pa1).getByRole('button', { name: 'Chatting Pin speichern' }).click();
+    await keepGeneratedPin(pa1);
     await expect(gateTitle(pa1)).toHaveCount(0);
     await expect(chat(pa1)).toHaveAttribute('data-view', 'inbox');
     // The sweep backs up what this device can read; opening the chat backs up the rest.
@@ -142,7 +83,7 @@ test('a first device sets the pin; later devices link by code or type the pin an
       .toBe(0);
 
     // The second device links with the code the first device shows.
-    await signIn(pa2, anna);
+    await signInAs(pa2.request, anna);
     await pa2.goto('/messages');
     await expect(gateTitle(pa2)).toHaveText('Chats freischalten');
     await chat(pa1).getByRole('button', { name: 'Alle Chats' }).click();
@@ -169,9 +110,9 @@ test('a first device sets the pin; later devices link by code or type the pin an
     await expect(panel(pa1).locator('h3')).toHaveText('Geräte');
 
     // The third device: the used code fails; a wrong pin fails; the key typed loosely unlocks.
-    await send(pb, ben.id, conversationId, 'Ben vor dem dritten Gerät');
+    await sendText(pb, ben.id, conversationId, 'Ben vor dem dritten Gerät');
     await expect(logItems(pa2)).toHaveText(['Ben vor dem Pin', 'Anna vor dem Pin', 'Ben vor dem dritten Gerät']);
-    await signIn(pa3, anna);
+    await signInAs(pa3.request, anna);
     await pa3.goto('/messages');
     await panel(pa3).getByRole('button', { name: /^Mit anderem Gerät koppeln/ }).click();
     await panel(pa3).getByLabel('Kopplungscode').fill(code);
@@ -223,16 +164,14 @@ test('two first devices at once: the second gets the 409 text and the ways for t
   const [x1, x2, x3] = await contexts(browser, 3);
   try {
     const [p1, p2, p3] = await Promise.all([x1.newPage(), x2.newPage(), x3.newPage()]);
-    const person = await newPerson(p1, 'Zwei Geräte');
-    await signIn(p2, person);
+    const person = await signInFresh(p1, 'Zwei Geräte');
+    await signInAs(p2.request, person);
     await Promise.all([p1.goto('/messages'), p2.goto('/messages')]);
     await expect(gateTitle(p1)).toHaveText('Dein Chatting Pin');
     await expect(gateTitle(p2)).toHaveText('Dein Chatting Pin');
 
     await createChattingPin(p1, 'erster Pin von Gerät eins');
-    await chat(p2).getByLabel('Eigenen Pin festlegen').check();
-    await chat(p2).getByLabel('Eigener Pin (mindestens 8 Zeichen)').fill('zweiter Pin von Gerät zwei');
-    await chat(p2).getByRole('button', { name: 'Chatting Pin speichern' }).click();
+    await saveCustomPin(chat(p2), 'zweiter Pin von Gerät zwei');
     await expect(errorLine(p2)).toHaveText(
       'Auf einem anderen Gerät wurde schon ein Chatting Pin festgelegt. Kopple dieses Gerät oder gib den Pin ein.',
     );
@@ -243,7 +182,7 @@ test('two first devices at once: the second gets the 409 text and the ways for t
     await openDevices(p1);
     await panel(p1).getByRole('button', { name: 'Chatting Pin ändern' }).click();
     await expect(panel(p1).locator('h3.chat-info-title')).toHaveText('Chatting Pin ändern');
-    await createPinOnForm(p1, 'neuer Pin nach dem Wechsel');
+    await saveCustomPin(panel(p1), 'neuer Pin nach dem Wechsel');
     await expect(panel(p1).locator('h3')).toHaveText('Geräte');
 
     await panel(p2).getByRole('button', { name: /^Chatting Pin eingeben/ }).click();
@@ -257,7 +196,7 @@ test('two first devices at once: the second gets the 409 text and the ways for t
     await expect(chat(p2)).toHaveAttribute('data-view', 'inbox');
 
     // A device without the key cannot go around the gate.
-    await signIn(p3, person);
+    await signInAs(p3.request, person);
     await p3.goto('/messages');
     await expect(gateTitle(p3)).toHaveText('Chats freischalten');
     await expect(chat(p3).locator('.chat-sidebar')).toBeHidden();
@@ -268,10 +207,3 @@ test('two first devices at once: the second gets the 409 text and the ways for t
     await Promise.all([x1, x2, x3].map((context) => context.close()));
   }
 });
-
-/** Fills the pin form on screen with a custom pin and saves it. */
-async function createPinOnForm(page: Page, pin: string): Promise<void> {
-  await panel(page).getByLabel('Eigenen Pin festlegen').check();
-  await panel(page).getByLabel('Eigener Pin (mindestens 8 Zeichen)').fill(pin);
-  await panel(page).getByRole('button', { name: 'Chatting Pin speichern' }).click();
-}

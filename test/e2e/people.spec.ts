@@ -1,14 +1,13 @@
 // Two people, each in a browser context of their own, sign up through the
 // sign-in page of the demo host and find each other in the person list.
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { chat, contexts, runTag, signUp, tagged } from '../support/e2e';
 
 const ID = /^[0-9a-f-]{36}$/i;
 
-async function signUp(page: Page, displayName: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Anzeigename').fill(displayName);
-  await page.getByRole('button', { name: 'Anlegen und anmelden' }).click();
-  await expect(page).toHaveURL(/\/people$/);
+/** Signs up on the sign-in page; the page then names the person signed in. */
+async function signUpShown(page: Page, displayName: string): Promise<void> {
+  await signUp(page, displayName);
   await expect(page.locator('.session-who')).toHaveText(`Angemeldet als ${displayName}`);
 }
 
@@ -16,20 +15,16 @@ function personRow(page: Page, displayName: string) {
   return page.locator('#people > li').filter({ has: page.locator('.person-name', { hasText: displayName }) });
 }
 
-async function contexts(browser: Browser, count: number): Promise<BrowserContext[]> {
-  return Promise.all(Array.from({ length: count }, () => browser.newContext()));
-}
-
 test.describe('person list', () => {
   test('two new people see each other and can start a chat', async ({ browser }) => {
     // A tag of this run keeps the names apart from earlier runs and from
     // other tests sharing the service.
-    const tag = crypto.randomUUID().slice(0, 8);
+    const tag = runTag();
     const names = [`Erika Muster ${tag}`, `Max Probe ${tag}`];
     const [first, second] = await contexts(browser, 2);
     try {
       const pages = [await first.newPage(), await second.newPage()];
-      await Promise.all(pages.map((page, index) => signUp(page, names[index])));
+      await Promise.all(pages.map((page, index) => signUpShown(page, names[index])));
 
       for (const [index, page] of pages.entries()) {
         const other = names[1 - index];
@@ -51,7 +46,7 @@ test.describe('person list', () => {
       await expect(page).toHaveURL(/\/messages\?recipient=/);
       const recipient = new URL(page.url()).searchParams.get('recipient') ?? '';
       expect(recipient).toMatch(ID);
-      await expect(page.locator('#chat.encrypted-chat')).toBeVisible();
+      await expect(chat(page)).toBeVisible();
     } finally {
       await Promise.all([first.close(), second.close()]);
     }
@@ -68,8 +63,8 @@ test.describe('person list', () => {
   });
 
   test('signing out ends the session', async ({ page }) => {
-    const name = `Lena Abmeldung ${crypto.randomUUID().slice(0, 8)}`;
-    await signUp(page, name);
+    const name = tagged('Lena Abmeldung');
+    await signUpShown(page, name);
     await page.getByRole('button', { name: 'Abmelden' }).click();
     await expect(page).toHaveURL(/\/$/);
     await expect(page.getByRole('heading', { name: 'Anmelden' })).toBeVisible();

@@ -2,22 +2,8 @@
 // and registers it; the vault serialises transactions of one account across
 // the windows of a browser.
 import { expect, test, type Page } from '@playwright/test';
+import { chat, signInFresh, storageModule } from '../support/e2e';
 import { createChattingPin } from '../support/gate';
-
-// The vault module as the demo host serves it.
-const storageModule = '/dist/chat-storage.js';
-
-interface Account {
-  id: string;
-  displayName: string;
-}
-
-async function signInFresh(page: Page): Promise<Account> {
-  const created = await page.request.post('/api/accounts', { data: { displayName: `Tresor ${crypto.randomUUID().slice(0, 8)}` } });
-  const account = (await created.json()) as Account;
-  expect((await page.request.post('/api/session', { data: { userId: account.id } })).ok()).toBe(true);
-  return account;
-}
 
 /** Runs `count` transactions that each append a mark after a pause, in this page. */
 function appendMarks(page: Page, userId: string, tag: string, count: number) {
@@ -43,20 +29,20 @@ function appendMarks(page: Page, userId: string, tag: string, count: number) {
 
 test('the chat page creates and registers the device identity once, and two windows share the vault without losing changes', async ({ context }) => {
   const first = await context.newPage();
-  const account = await signInFresh(first);
+  const account = await signInFresh(first, 'Tresor');
 
   const deviceIds = async () => ((await (await first.request.get('/api/chat/devices')).json()) as { id: string }[]).map((d) => d.id);
   await first.goto('/messages');
   // The first device of the account sets the "Chatting Pin"; the registration came before.
   await expect.poll(deviceIds).toHaveLength(1);
   await createChattingPin(first);
-  await expect(first.locator('.encrypted-chat .chat-sidebar .chat-empty')).toHaveText('Noch keine Chats. Starte eine neue Unterhaltung.');
+  await expect(chat(first).locator('.chat-sidebar .chat-empty')).toHaveText('Noch keine Chats. Starte eine neue Unterhaltung.');
   await expect.poll(deviceIds).toHaveLength(1);
   const [device] = await deviceIds();
 
   // A reload keeps the same device: the identity lives in the vault.
   await first.reload();
-  await expect(first.locator('.encrypted-chat .chat-sidebar .chat-empty')).toHaveText('Noch keine Chats. Starte eine neue Unterhaltung.');
+  await expect(chat(first).locator('.chat-sidebar .chat-empty')).toHaveText('Noch keine Chats. Starte eine neue Unterhaltung.');
   await expect.poll(deviceIds).toEqual([device]);
 
   const second = await context.newPage();

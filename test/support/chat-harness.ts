@@ -5,11 +5,10 @@
 // real service on this origin. The messenger is built like `mount` builds it
 // and shows in the page as well.
 import { indexEvents } from '../../src/chat/chat-events';
-import { updateStorage } from '../../src/chat/chat-storage';
 import { sendComposed, saveEdit } from '../../src/chat/encrypted-chat/compose';
 import { beginEdit, beginReply } from '../../src/chat/encrypted-chat/composer-context';
 import { bindComposer } from '../../src/chat/encrypted-chat/composer';
-import { createContext, type MountContext } from '../../src/chat/encrypted-chat/context';
+import type { MountContext } from '../../src/chat/encrypted-chat/context';
 import { sendControl } from '../../src/chat/encrypted-chat/control';
 import { bindControls } from '../../src/chat/encrypted-chat/controls';
 import { messageText } from '../../src/chat/encrypted-chat/derived';
@@ -22,9 +21,8 @@ import { run } from '../../src/chat/encrypted-chat/runner';
 import { sendPayload } from '../../src/chat/encrypted-chat/send-payload';
 import { refreshSoon } from '../../src/chat/encrypted-chat/signals';
 import { startAction } from '../../src/chat/encrypted-chat/start';
-import { injectStyles } from '../../src/chat/encrypted-chat/styles';
 import type { MessageItem } from '../../src/chat/encrypted-chat/types';
-import { serviceBridge } from './service-bridge';
+import { sendsSettled, serviceContext, skipHistorySetup } from './service-context';
 
 /** A loaded message as a test reads it. */
 export interface SeenMessage {
@@ -66,15 +64,6 @@ async function find(ctx: MountContext, text: string): Promise<MessageItem> {
   return item;
 }
 
-/** Every send queued so far has ended. */
-async function settled(ctx: MountContext): Promise<void> {
-  let queue: Promise<void>;
-  do {
-    queue = ctx.sendQueue;
-    await queue;
-  } while (queue !== ctx.sendQueue);
-}
-
 function seen(ctx: MountContext, item: MessageItem): SeenMessage {
   const payload: Payload = item.payload ?? {};
   const reply = payload.reply as { text?: unknown } | null | undefined;
@@ -90,25 +79,10 @@ function seen(ctx: MountContext, item: MessageItem): SeenMessage {
 
 /** Builds the messenger for `userId` into the page, opened at `conversationId`. */
 export async function openChatHarness(userId: string, conversationId: string): Promise<void> {
-  const root = document.createElement('div');
-  root.className = 'encrypted-chat';
-  document.body.append(root);
-  injectStyles(document);
-  const library = await loadChatLibrary();
-  const ctx = createContext({
-    root,
-    bridge: serviceBridge(),
-    userId,
-    initialConversation: conversationId,
-    update: async (action) => (await updateStorage(library, userId, action)) as Awaited<ReturnType<typeof action>>,
-  });
+  const { ctx } = serviceContext(await loadChatLibrary(), userId, conversationId);
   // A test device: without the account history key it goes straight on to
   // the conversation instead of asking for the key.
-  ctx.historySetup = async () => {
-    const next = ctx.afterHistory;
-    ctx.afterHistory = null;
-    if (next) await next();
-  };
+  skipHistorySetup(ctx);
   bindPanel(ctx);
   bindComposer(ctx);
   bindControls(ctx);
@@ -125,7 +99,7 @@ export async function openChatHarness(userId: string, conversationId: string): P
       beginReply(ctx, await find(ctx, target));
       ctx.fillComposer?.(text);
       await sendComposed(ctx);
-      await settled(ctx);
+      await sendsSettled(ctx);
     },
     async edit(target, text) {
       beginEdit(ctx, await find(ctx, target));
@@ -138,7 +112,7 @@ export async function openChatHarness(userId: string, conversationId: string): P
     async poll(question, options) {
       const payload = pollPayload(question, options);
       sendOptimistic(ctx, payload, [], (entry) => sendPayload(ctx, entry.chatId, payload));
-      await settled(ctx);
+      await sendsSettled(ctx);
     },
     async vote(question, index) {
       await sendControl(ctx, pollVotePayload((await find(ctx, question)).id, index));

@@ -10,26 +10,35 @@ export interface Person {
   username: string;
 }
 
-async function json<T>(response: Response): Promise<T> {
-  const body = (await response.json()) as unknown;
-  if (!response.ok) throw new Error(`${response.status}: ${JSON.stringify(body)}`);
-  return body as T;
+/** Calls the service's `path` under /api/ with a JSON body; answers the JSON answer, or fails with the status and answer. */
+export async function api<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`/api/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await response.json()) as unknown;
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
+  return answer as T;
+}
+
+const testName = () => `Testperson ${crypto.randomUUID().slice(0, 8)}`;
+
+/** Creates a person without signing in (a peer whose devices another test page plays). */
+export async function createPerson(displayName = testName()): Promise<Person> {
+  return api<Person>('POST', 'accounts', { displayName });
+}
+
+/** Signs this browser in as the person `userId`, in place of whoever was signed in. */
+export async function signIn(userId: string): Promise<void> {
+  await api('POST', 'session', { userId });
 }
 
 /** Creates a new person on the service and signs this browser in as them. */
-export async function signInFreshPerson(displayName = `Testperson ${crypto.randomUUID().slice(0, 8)}`): Promise<Person> {
-  const person = await json<Person>(
-    await fetch('/api/accounts', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ displayName }) }),
-  );
-  await json(await fetch('/api/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: person.id }) }));
+export async function signInFreshPerson(displayName = testName()): Promise<Person> {
+  const person = await createPerson(displayName);
+  await signIn(person.id);
   return person;
-}
-
-/** Creates a person without signing in (a peer whose devices another test page plays). */
-export async function createPerson(displayName = `Testperson ${crypto.randomUUID().slice(0, 8)}`): Promise<Person> {
-  return json<Person>(
-    await fetch('/api/accounts', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ displayName }) }),
-  );
 }
 
 /** The bridge's `Request`, answering {status, data, error} as the demo host does. */

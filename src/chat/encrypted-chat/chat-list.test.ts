@@ -1,18 +1,12 @@
 // The chat list against a service of the test's own behind the bridge:
 // pages, entries and their reuse, folders, search, the archive and the build
 // counter.
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { inboxSoon } from './signals';
-import { deferred, recordingBridge, settle, testContext, type RecordingBridge } from './test-support';
+import { deferred, recordingBridge, scopedTestContext, settle, type RecordingBridge } from './test-support';
 import type { ConversationSummary } from './types';
 
-let cleanup: (() => void) | undefined;
-const testPage = location.href;
-afterEach(() => {
-  cleanup?.();
-  cleanup = undefined;
-  history.replaceState(null, '', testPage);
-});
+const testContext = scopedTestContext({ restoreAddress: true });
 
 function summary(name: string, overrides: Partial<ConversationSummary> = {}): ConversationSummary {
   return {
@@ -55,7 +49,6 @@ function listContext(service: Partial<ListService> = {}) {
     return { status: 200, data: page, error: null };
   });
   const made = testContext({ bridge, userId: 'me' });
-  cleanup = made.remove;
   const opened: string[] = [];
   made.ctx.openChat = (id) => {
     opened.push(id);

@@ -1,7 +1,7 @@
 // The composer against the real vault and Signal layer, with a service of
 // the test's own: its controls, what it sends and in which order, files,
 // voice recordings, edits, control messages, and emptying it again.
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { pickFrom, selectFiles, fileChoiceText, uploadAll } from './attachments';
 import { sendComposed } from './compose';
 import { beginEdit, beginReply, editCancelLabel, editingText, removeAttachmentsLabel } from './composer-context';
@@ -10,21 +10,14 @@ import { sendControl } from './control';
 import type { Payload } from './payloads';
 import { sendOptimistic } from './pending';
 import { offlineText, sender, type Sender } from './sending-test-support';
-import { deferred, settle } from './test-support';
+import { deferred, removedAfterEach, settle } from './test-support';
 import type { PendingEntry, VoiceRecording } from './types';
 
-let current: Sender | undefined;
-const testPage = location.href;
-afterEach(() => {
-  current?.remove();
-  current = undefined;
-  history.replaceState(null, '', testPage);
-});
+const keep = removedAfterEach({ restoreAddress: true });
 
 /** A sender with an open conversation with Anna. */
 async function chatting(options: { story?: string } = {}) {
-  const r = await sender();
-  current = r;
+  const r = keep(await sender());
   if (options.story) r.ctx.storyId = options.story;
   const anna = await peer('Anna');
   const chat = conversation(r, [anna]);

@@ -1,7 +1,7 @@
 // Opening and refreshing a conversation against the real vault and Signal
 // layer, with a chat service of the test's own behind the bridge, so that a
 // page can carry exactly the faults a case needs.
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   conversation,
   legacyMessage,
@@ -15,19 +15,12 @@ import {
 } from './conversation-test-support';
 import { openHistoryCopy } from '../chat-session';
 import { readDeliveredMessage, type HistoryUpload } from './records';
-import { deferred, settle } from './test-support';
+import { deferred, removedAfterEach, settle } from './test-support';
 
-let current: Reader | undefined;
-const testPage = location.href;
-afterEach(() => {
-  current?.remove();
-  current = undefined;
-  history.replaceState(null, '', testPage);
-});
+const keep = removedAfterEach({ restoreAddress: true });
 
 async function open(options: Parameters<typeof reader>[0] = {}): Promise<Reader> {
-  current = await reader(options);
-  return current;
+  return keep(await reader(options));
 }
 
 const receipts = (r: Reader) =>

@@ -1,18 +1,13 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { disclosure } from './dom';
 import { bindKeyboard } from './keyboard';
 import { bindPanel } from './panel';
-import { settle, testContext } from './test-support';
+import { scopedTestContext, settle } from './test-support';
 
-let cleanup: (() => void) | undefined;
-afterEach(() => {
-  cleanup?.();
-  cleanup = undefined;
-});
+const testContext = scopedTestContext();
 
 function context() {
   const made = testContext();
-  cleanup = made.remove;
   const ctx = made.ctx;
   ctx.historyReady = true;
   bindPanel(ctx);

@@ -1,17 +1,11 @@
 // The mailbox against a host bridge of the test's own: requests and
 // notifications, marking read, deciding, pages and bad answers.
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { run } from './runner';
-import { recordingBridge, settle, testContext, type RecordingBridge } from './test-support';
+import { recordingBridge, scopedTestContext, settle, type RecordingBridge } from './test-support';
 import type { MailboxItem } from './types';
 
-let cleanup: (() => void) | undefined;
-const testPage = location.href;
-afterEach(() => {
-  cleanup?.();
-  cleanup = undefined;
-  history.replaceState(null, '', testPage);
-});
+const testContext = scopedTestContext({ restoreAddress: true });
 
 function request(title: string, overrides: Partial<MailboxItem> = {}): MailboxItem {
   return { id: crypto.randomUUID(), kind: 'request', title, initialMessage: 'Neue verschlüsselte Nachricht', createdAt: new Date().toISOString(), isRead: false, ...overrides };
@@ -32,7 +26,6 @@ function mailboxContext(pages: Record<string, unknown>) {
     return { status: 200, data: { items: [], hasMore: false }, error: null };
   });
   const made = testContext({ bridge, userId: 'me' });
-  cleanup = made.remove;
   const ctx = made.ctx;
   return {
     ctx,

@@ -1,18 +1,15 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { bindLeavePrompt, confirmNavigation, conversationAddress, leaveQuestion, updateConversationUrl } from './navigation';
-import { testContext } from './test-support';
+import { scopedTestContext } from './test-support';
 import type { VoiceRecording } from './types';
 
-let cleanup: (() => void) | undefined;
 afterEach(() => {
-  cleanup?.();
-  cleanup = undefined;
   vi.restoreAllMocks();
 });
+const testContext = scopedTestContext();
 
 function context() {
   const made = testContext();
-  cleanup = made.remove;
   return made.ctx;
 }
 

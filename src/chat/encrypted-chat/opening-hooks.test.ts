@@ -3,21 +3,16 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { ChatLockRecord } from '../chat-storage/state';
 import { conversation, legacyMessage, logTexts, peer, peerSends, reader, type Reader } from './conversation-test-support';
-import { settle } from './test-support';
+import { removedAfterEach, settle } from './test-support';
 
-let current: Reader | undefined;
-const testPage = location.href;
 const confirm = window.confirm;
 afterEach(() => {
-  current?.remove();
-  current = undefined;
-  history.replaceState(null, '', testPage);
   window.confirm = confirm;
 });
+const keep = removedAfterEach({ restoreAddress: true });
 
 async function open(options: Parameters<typeof reader>[0] = {}): Promise<Reader> {
-  current = await reader(options);
-  return current;
+  return keep(await reader(options));
 }
 
 const panelButtons = (r: Reader) => [...r.ctx.view.taskBody.querySelectorAll('button')].map((b) => b.textContent);

@@ -1,12 +1,8 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { poll, pollInterval } from './poll';
-import { testContext } from './test-support';
+import { scopedTestContext } from './test-support';
 
-let cleanup: (() => void) | undefined;
-afterEach(() => {
-  cleanup?.();
-  cleanup = undefined;
-});
+const testContext = scopedTestContext();
 
 test.each([
   [260, false, 12000],
@@ -24,7 +20,6 @@ test.each([
 describe('poll', () => {
   function context() {
     const made = testContext();
-    cleanup = made.remove;
     const ctx = made.ctx;
     const seen: string[] = [];
     ctx.renderMessages = () => seen.push('redraw');

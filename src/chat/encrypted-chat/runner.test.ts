@@ -1,16 +1,11 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { run, runWhenIdle } from './runner';
-import { deferred, settle, testContext } from './test-support';
+import { deferred, scopedTestContext, settle } from './test-support';
 
-let cleanup: (() => void) | undefined;
-afterEach(() => {
-  cleanup?.();
-  cleanup = undefined;
-});
+const testContext = scopedTestContext();
 
 function context(...args: Parameters<typeof testContext>) {
   const made = testContext(...args);
-  cleanup = made.remove;
   return made.ctx;
 }
 

@@ -17,21 +17,17 @@ import {
   sendPayload,
 } from './send-payload';
 import { offlineText, sender, type Sender } from './sending-test-support';
+import { removedAfterEach } from './test-support';
 import type { ConversationDetails } from './types';
 
-let current: Sender | undefined;
-const testPage = location.href;
 const confirm = window.confirm;
 afterEach(() => {
-  current?.remove();
-  current = undefined;
-  history.replaceState(null, '', testPage);
   window.confirm = confirm;
 });
+const keep = removedAfterEach({ restoreAddress: true });
 
 async function open(): Promise<Sender> {
-  current = await sender();
-  return current;
+  return keep(await sender());
 }
 
 /** Answers every question of the send with `answer` and records it. */

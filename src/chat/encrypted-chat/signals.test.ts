@@ -1,43 +1,19 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { ChatServiceError } from './request';
 import { clearTyping, inboxSoon, refreshSoon, sendTyping, showTyping, signal, typingCheck } from './signals';
-import { deferred, recordingBridge, settle, testContext, type Deferred, type RecordingBridge } from './test-support';
-import type { ConversationDetails, ConversationMember } from './types';
+import { deferred, recordingBridge, scopedTestContext, settle, type Deferred, type RecordingBridge } from './test-support';
+import { details as chatDetails, member as chatMember } from './timeline-test-support';
+import type { ConversationMember } from './types';
 
-let cleanup: (() => void) | undefined;
-afterEach(() => {
-  cleanup?.();
-  cleanup = undefined;
-});
+const testContext = scopedTestContext();
 
 function context(bridge: RecordingBridge = recordingBridge()) {
   const made = testContext({ bridge, userId: 'me' });
-  cleanup = made.remove;
   return made.ctx;
 }
 
-function member(userId: string, name: string, isTyping = false): ConversationMember {
-  return { userId, name, isAdmin: false, isPending: false, readAt: null, deliveredAt: null, isTyping };
-}
-
-function details(id: string, members: ConversationMember[]): ConversationDetails {
-  return {
-    id,
-    name: '',
-    isGroup: members.length > 2,
-    description: '',
-    version: 1,
-    disappearingSeconds: 0,
-    members,
-    devices: [],
-    historyKeys: [],
-    activeCalls: [],
-    ownerUserId: 'me',
-    imageMessageId: null,
-    isArchived: false,
-    isMuted: false,
-  };
-}
+const member = (userId: string, name: string, isTyping = false) => chatMember(userId, name, { isTyping });
+const details = (id: string, members: ConversationMember[]) => chatDetails(members, { id });
 
 describe('single-flight refreshes', () => {
   test('three calls of refreshSoon during one running refresh cause exactly one more, and all resume after it', async () => {

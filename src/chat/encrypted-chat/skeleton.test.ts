@@ -1,18 +1,13 @@
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { setTitle } from './header';
 import { injectStyles } from './styles';
-import { testContext } from './test-support';
+import { scopedTestContext } from './test-support';
 
-let cleanup: (() => void) | undefined;
-afterEach(() => {
-  cleanup?.();
-  cleanup = undefined;
-});
+const testContext = scopedTestContext();
 
 function context() {
   const made = testContext();
-  cleanup = made.remove;
   return made.ctx;
 }
 

@@ -1,5 +1,6 @@
 // For the messenger's browser tests: a mount context on a real element of
 // the test page, with a bridge of the test's own, and small promise tools.
+import { afterEach } from 'vitest';
 import { createContext, type MountContext, type MountOptions } from './context';
 import type { HostReference } from './request';
 
@@ -65,4 +66,28 @@ export function testContext(
       root.remove();
     },
   };
+}
+
+/**
+ * For the calling test file: answers `keep`, and after each test takes what
+ * the test kept off the page; with `restoreAddress`, the page's address is
+ * put back after that to what it was when the file asked for this.
+ */
+export function removedAfterEach(options: { restoreAddress?: boolean } = {}): <T extends { remove(): void }>(made: T) => T {
+  const address = location.href;
+  const kept: { remove(): void }[] = [];
+  afterEach(() => {
+    for (const made of kept.splice(0)) made.remove();
+    if (options.restoreAddress) history.replaceState(null, '', address);
+  });
+  return (made) => {
+    kept.push(made);
+    return made;
+  };
+}
+
+/** `testContext` for the calling test file, whose contexts come off the page after each test (see `removedAfterEach`). */
+export function scopedTestContext(options: { restoreAddress?: boolean } = {}): typeof testContext {
+  const keep = removedAfterEach(options);
+  return (contextOptions) => keep(testContext(contextOptions));
 }
