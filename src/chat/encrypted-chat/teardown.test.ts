@@ -60,6 +60,12 @@ test('dispose ends everything in its order, removes every listener, empties the 
     };
     const url = URL.createObjectURL(new Blob(['bild']));
     ctx.mediaUrls.set('media-1', url);
+    // A message still on its way with a local file of its own.
+    const waiting = URL.createObjectURL(new Blob(['unterwegs']));
+    ctx.pending.push({
+      key: 'k', chatId: 'c', payload: {}, at: new Date().toISOString(), status: 'sending', sentId: null, media: null, send: () => {},
+      files: [{ url: waiting, type: 'image/png', name: 'a.png', kept: false, waveform: null, duration: null }],
+    });
 
     expect(listenersRespond(ctx)).toEqual({ answer: true, leave: true, escape: true });
 
@@ -74,6 +80,7 @@ test('dispose ends everything in its order, removes every listener, empties the 
     expect(ctx.root.childNodes).toHaveLength(0);
     expect(ctx.mediaUrls.size).toBe(0);
     await expect(fetch(url)).rejects.toThrow();
+    await expect(fetch(waiting)).rejects.toThrow();
     expect(listenersRespond(ctx)).toEqual({ answer: false, leave: false, escape: false });
 
     const calls = bridge.calls.length;

@@ -53,6 +53,12 @@ export async function dispose(ctx: MountContext): Promise<void> {
 
   for (const url of ctx.mediaUrls.values()) URL.revokeObjectURL(url);
   ctx.mediaUrls.clear();
+  // Files of messages still on their way: their sends go on with the files
+  // themselves, but nothing will show the local addresses again. Addresses
+  // handed to sent media were released with `mediaUrls` above.
+  for (const entry of ctx.pending) {
+    for (const file of entry.files) if (!file.kept) URL.revokeObjectURL(file.url);
+  }
 
   ctx.root.replaceChildren();
   delete ctx.root.dataset.view;
