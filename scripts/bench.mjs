@@ -65,7 +65,6 @@ if (browserFiles.length > 0) {
   });
   // The demo host serves dist/ under /dist/, so the bench bundles load from
   // the service's own origin (a secure context, with the chat service behind it).
-  mkdirSync(path.join(root, 'dist', 'bench-browser'), { recursive: true });
   writeFileSync(path.join(browserOut, 'index.html'), '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><title>bench</title>');
 
   const port = await freePort();

@@ -4,10 +4,6 @@ import { existsSync, mkdirSync, rmSync, cpSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { root, ensureDependencies } from './setup.mjs';
 
-ensureDependencies();
-
-const { build } = await import('esbuild');
-
 const dist = path.join(root, 'dist');
 
 // ES modules the host imports, and classic scripts that define their global
@@ -31,6 +27,8 @@ const present = (entries) =>
   Object.fromEntries(Object.entries(entries).filter(([, source]) => existsSync(path.join(root, source))));
 
 export async function buildAll({ quiet = false } = {}) {
+  // Loaded here, so that running this file alone can install esbuild first.
+  const { build } = await import('esbuild');
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
   const common = { bundle: true, sourcemap: true, target: 'es2022', logLevel: quiet ? 'error' : 'warning', absWorkingDir: root };
@@ -75,5 +73,7 @@ export async function buildAll({ quiet = false } = {}) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  // Run on its own (npm run build); start, test and bench install first themselves.
+  ensureDependencies();
   await buildAll();
 }

@@ -5,6 +5,10 @@
 // exactly as they were posted (base64 text) and handed out unchanged.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import type { DeviceBundle, HistoryCopy, MessageEnvelope, OutgoingPacket } from '../src/chat/chat-storage/state';
+
+// The wire records are the messenger's own: one definition for both sides.
+export type { DeviceBundle, HistoryCopy, MessageEnvelope, OutgoingPacket };
 
 // ---------------------------------------------------------------- records
 
@@ -12,17 +16,6 @@ export interface Account {
   id: string;
   displayName: string;
   username: string;
-}
-
-export interface DeviceBundle {
-  id: string;
-  userId: string;
-  registrationId: number;
-  identityKey: string;
-  signedPreKey: string;
-  signedPreKeySignature: string;
-  kyberPreKey: string;
-  kyberPreKeySignature: string;
 }
 
 export interface DeviceListing {
@@ -77,29 +70,6 @@ export interface ConversationSummary {
   isMuted: boolean;
   updatedAt: string | null;
   hasUnread: boolean;
-}
-
-export interface MessageEnvelope {
-  recipientDeviceId: string;
-  messageType: number;
-  ciphertext: string;
-  signature: string;
-}
-
-export interface HistoryCopy {
-  userId: string;
-  ciphertext: string;
-  signature: string;
-}
-
-export interface OutgoingPacket {
-  clientMessageId: string;
-  senderDeviceId: string;
-  conversationVersion: number;
-  revision: number;
-  envelopes: MessageEnvelope[];
-  historyCopies: HistoryCopy[];
-  attachments: string[];
 }
 
 export interface DeliveredMessage {

@@ -3,12 +3,11 @@
 // Refusals come from the platform itself: a same-origin frame whose
 // permissions policy blocks the camera or the microphone loads this module
 // and opens the overlay there.
-import jsQR from 'jsqr';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { canScanQr, openChatCamera, scanQr } from './chat-camera';
 import { runChatCamera } from './chat-camera/camera';
-import { qrSvg } from './chat-qr';
+import { installJsqrDetector, qrPicture, type DetectorFormats, type TestDetector } from '../../test/support/qr-detector';
 
 type CameraModule = typeof import('./chat-camera');
 
@@ -411,71 +410,15 @@ describe('the chat camera without a camera', () => {
   });
 });
 
-// A barcode detector of the test's own, where Chromium on Linux has none. It
-// reads the frame it is given with jsQR. The fake camera cannot film a code,
-// so `show` holds one up to it: the code is painted over the middle of each
-// camera frame before the frame is read, as a phone held in front of the
-// lens would appear.
-interface Detector {
-  /** The sources `detect` was handed, with their picture size at that moment. */
-  readonly seen: { source: unknown; width: number; height: number }[];
-  /** How many of the next `detect` calls fail. */
-  failures: number;
-  show(code: HTMLImageElement | null): void;
-}
-
-function installDetector(formats: readonly string[] | (() => Promise<readonly string[]>) | null): Detector {
-  const state: Detector & { code: HTMLImageElement | null } = {
-    seen: [],
-    failures: 0,
-    code: null,
-    show(code) {
-      state.code = code;
-    },
-  };
-  class JsqrDetector {
-    static getSupportedFormats?: () => Promise<readonly string[]>;
-
-    constructor(options?: { formats?: string[] }) {
-      if (!options?.formats?.includes('qr_code')) throw new TypeError('asked for other formats');
-    }
-
-    detect(source: HTMLVideoElement): Promise<{ rawValue: string; format: string }[]> {
-      state.seen.push({ source, width: source.videoWidth, height: source.videoHeight });
-      if (state.failures > 0) {
-        state.failures--;
-        return Promise.reject(new DOMException('frame not ready', 'InvalidStateError'));
-      }
-      const { videoWidth: width, videoHeight: height } = source;
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d', { willReadFrequently: true });
-      if (!context) return Promise.reject(new Error('no 2d context'));
-      context.drawImage(source, 0, 0, width, height);
-      if (state.code) {
-        const side = Math.floor(Math.min(width, height) * 0.8);
-        context.imageSmoothingEnabled = false;
-        context.drawImage(state.code, (width - side) / 2, (height - side) / 2, side, side);
-      }
-      const found = jsQR(context.getImageData(0, 0, width, height).data, width, height);
-      return Promise.resolve(found ? [{ rawValue: found.data, format: 'qr_code' }] : []);
-    }
-  }
-  if (formats !== null) JsqrDetector.getSupportedFormats = typeof formats === 'function' ? formats : () => Promise.resolve(formats);
-  Object.defineProperty(globalThis, 'BarcodeDetector', { value: JsqrDetector, configurable: true, writable: true });
-  cleanups.push(() => Reflect.deleteProperty(globalThis, 'BarcodeDetector'));
-  return state;
+function installDetector(formats: DetectorFormats): TestDetector {
+  const detector = installJsqrDetector(formats);
+  cleanups.push(() => detector.remove());
+  return detector;
 }
 
 async function codePicture(text: string): Promise<HTMLImageElement> {
-  const svg = qrSvg(text, 'Code');
-  const side = Number(svg.getAttribute('viewBox')?.split(' ')[2]) * 8;
-  svg.setAttribute('width', String(side));
-  svg.setAttribute('height', String(side));
-  const url = URL.createObjectURL(new Blob([new XMLSerializer().serializeToString(svg)], { type: 'image/svg+xml' }));
-  cleanups.push(() => URL.revokeObjectURL(url));
-  const image = new Image();
-  image.src = url;
-  await image.decode();
+  const { image, release } = await qrPicture(text);
+  cleanups.push(release);
   return image;
 }
 

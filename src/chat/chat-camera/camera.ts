@@ -205,35 +205,27 @@ export async function runChatCamera(settings: CameraSettings, timing: CameraTimi
       },
       listen,
     );
+    // Ends this pointer's press. A video under way stops and is kept; a
+    // pending hold is abandoned. Answers whether a plain press was released.
+    const endPress = (event: PointerEvent): boolean => {
+      if (!('pointerId' in shutter) || shutter.pointerId !== event.pointerId) return false;
+      if (shutter.state === 'recording') {
+        stopVideo();
+        return false;
+      }
+      if (shutter.state === 'pressed' && shutter.holdTimer !== null) clearTimeout(shutter.holdTimer);
+      shutter = { state: 'idle' };
+      return true;
+    };
     shutterButton.addEventListener(
       'pointerup',
       (event: PointerEvent) => {
-        if (!('pointerId' in shutter) || shutter.pointerId !== event.pointerId) return;
-        if (shutter.state === 'recording') {
-          stopVideo();
-          return;
-        }
-        if (shutter.state === 'pressed' && shutter.holdTimer !== null) clearTimeout(shutter.holdTimer);
-        shutter = { state: 'idle' };
-        void takePhoto();
+        if (endPress(event)) void takePhoto();
       },
       listen,
     );
-    shutterButton.addEventListener(
-      'pointercancel',
-      (event: PointerEvent) => {
-        if (!('pointerId' in shutter) || shutter.pointerId !== event.pointerId) return;
-        // A cancelled gesture abandons a pending hold; a video already under
-        // way ends at once and is kept, as a release would.
-        if (shutter.state === 'recording') {
-          stopVideo();
-          return;
-        }
-        if (shutter.state === 'pressed' && shutter.holdTimer !== null) clearTimeout(shutter.holdTimer);
-        shutter = { state: 'idle' };
-      },
-      listen,
-    );
+    // A cancelled gesture ends like a release, but takes no photo.
+    shutterButton.addEventListener('pointercancel', (event: PointerEvent) => void endPress(event), listen);
     // A click without a pointer behind it (detail 0) is Enter, Space or an
     // assistive technology activating the button: always a photo. Pointer
     // clicks were handled on release.

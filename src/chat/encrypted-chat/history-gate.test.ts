@@ -2,7 +2,7 @@
 // the pin, the race with another device, typing the pin, linking by code and
 // by QR code, and activation. The test plays the account's other device by
 // posting records and link deposits to the service itself.
-import jsQR from 'jsqr';
+import { installJsqrDetector, qrPicture } from '../../../test/support/qr-detector';
 import { afterEach, describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { giveHistoryKey, postHistoryKey } from '../../../test/support/history-key';
@@ -16,7 +16,6 @@ import {
   sealLink,
   type LocalHistoryKey,
 } from '../chat-history';
-import { qrSvg } from '../chat-qr';
 import { activateHistory } from './history-activate';
 import { gateTexts, historySetup } from './history-gate';
 import { linkScreenTexts, linkWithText } from './history-link';
@@ -401,39 +400,15 @@ describe('the gate in the mounted messenger', () => {
   });
 });
 
-// A barcode detector built on jsqr, reading the fake camera's frames with
-// the code's picture drawn into their middle, since this Chromium has none.
+// The fake camera shows the code's picture to a detector of the test's own.
 function installQrDetector(picture: HTMLImageElement): void {
-  class JsqrDetector {
-    static getSupportedFormats = () => Promise.resolve(['qr_code']);
-    detect(source: HTMLVideoElement): Promise<{ rawValue: string }[]> {
-      const { videoWidth: width, videoHeight: height } = source;
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d', { willReadFrequently: true });
-      if (!context || width === 0) return Promise.resolve([]);
-      context.drawImage(source, 0, 0, width, height);
-      const side = Math.floor(Math.min(width, height) * 0.8);
-      context.imageSmoothingEnabled = false;
-      context.drawImage(picture, (width - side) / 2, (height - side) / 2, side, side);
-      const found = jsQR(context.getImageData(0, 0, width, height).data, width, height);
-      return Promise.resolve(found ? [{ rawValue: found.data }] : []);
-    }
-  }
-  Object.defineProperty(globalThis, 'BarcodeDetector', { value: JsqrDetector, configurable: true, writable: true });
-  cleanups.push(() => {
-    Reflect.deleteProperty(globalThis, 'BarcodeDetector');
-  });
+  const detector = installJsqrDetector();
+  detector.show(picture);
+  cleanups.push(() => detector.remove());
 }
 
 async function codePicture(text: string): Promise<HTMLImageElement> {
-  const svg = qrSvg(text, 'Code');
-  const side = Number(svg.getAttribute('viewBox')?.split(' ')[2]) * 8;
-  svg.setAttribute('width', String(side));
-  svg.setAttribute('height', String(side));
-  const url = URL.createObjectURL(new Blob([new XMLSerializer().serializeToString(svg)], { type: 'image/svg+xml' }));
-  cleanups.push(() => URL.revokeObjectURL(url));
-  const image = new Image();
-  image.src = url;
-  await image.decode();
+  const { image, release } = await qrPicture(text);
+  cleanups.push(release);
   return image;
 }
