@@ -78,3 +78,49 @@ export const signalPayload = new TextEncoder().encode(
 
 /** The text that the XEdDSA figures sign. */
 export const signedText = new TextEncoder().encode('x'.repeat(256));
+
+// The renderer's own counters, for browser benchmarks whose work is too short
+// for the page's clock. The bench runner exposes the DevTools protocol to the
+// page as `pelloraBenchCdp(method, params)`.
+
+type CdpCall = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+
+/** The DevTools protocol as the bench runner exposes it; throws outside `npm run bench`. */
+export function cdp(method: string, params?: Record<string, unknown>): Promise<unknown> {
+  const call = (globalThis as { pelloraBenchCdp?: CdpCall }).pelloraBenchCdp;
+  if (!call) throw new Error('The DevTools protocol is only available under npm run bench.');
+  return call(method, params);
+}
+
+/** `Performance.getMetrics` by name (ScriptDuration and friends in seconds, counts as numbers). */
+export async function rendererMetrics(): Promise<Record<string, number>> {
+  const answer = (await cdp('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return Object.fromEntries(answer.metrics.map((m) => [m.name, m.value]));
+}
+
+/**
+ * What `body` cost the renderer: the growth of every metric while it ran
+ * (ScriptDuration and TaskDuration in milliseconds, counts as counts).
+ */
+export async function rendererCost(body: () => Promise<unknown>): Promise<Record<string, number>> {
+  const before = await rendererMetrics();
+  await body();
+  const after = await rendererMetrics();
+  const seconds = new Set(['ScriptDuration', 'TaskDuration', 'LayoutDuration', 'RecalcStyleDuration', 'TaskOtherDuration', 'ThreadTime', 'ProcessTime']);
+  return Object.fromEntries(
+    Object.keys(after).map((name) => [name, (after[name] - (before[name] ?? 0)) * (seconds.has(name) ? 1000 : 1)]),
+  );
+}
+
+/** Resolves after `count` animation frames. */
+export function frames(count: number): Promise<void> {
+  return new Promise((resolve) => {
+    let left = count;
+    const step = (): void => {
+      left -= 1;
+      if (left <= 0) resolve();
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+}

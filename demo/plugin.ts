@@ -148,6 +148,11 @@ export async function demoHost(app: FastifyInstance, opts: DemoHostOptions): Pro
   app.get('/people', page('people.html'));
   app.get('/messages', page('messages.html'));
   app.get('/messages/:id', { schema: conversationSchema }, page('messages.html'));
+  app.get('/feed', page('feed.html'));
+  app.get('/stories', page('stories.html'));
+  app.get('/story-composer', page('story-composer.html'));
+  app.get('/composer', page('composer.html'));
+  app.get('/ui', page('ui.html'));
 
   app.get<{ Params: { '*': string } }>('/demo/*', { schema: wildcardSchema }, (request, reply) => {
     const relative = request.params['*'];

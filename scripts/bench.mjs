@@ -83,6 +83,13 @@ if (browserFiles.length > 0) {
       const context = await browser.newContext();
       try {
         const page = await context.newPage();
+        // The DevTools protocol, for benchmarks that read the renderer's own
+        // counters (Performance.getMetrics: ScriptDuration, LayoutCount, …)
+        // or send real input (Input.dispatchMouseEvent, …): the page's clock
+        // is too coarse for sub-millisecond work.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+        await page.exposeFunction('pelloraBenchCdp', (method, params) => cdp.send(method, params ?? {}));
         page.on('console', (message) => { if (message.type() === 'error') console.error(`  [${file}] ${message.text()}`); });
         await page.goto(`http://127.0.0.1:${port}/dist/bench-browser/index.html`);
         const url = `/dist/bench-browser/${file.replace(/\.ts$/, '.js')}`;

@@ -1,0 +1,58 @@
+// For end-to-end tests: a screen as people see it. `checkScreen` saves a
+// screenshot under .reports/screenshots/ (so anyone can look at what
+// changed) and runs axe-core with the WCAG 2.0, 2.1 and 2.2 A and AA rules
+// and the best practices; any violation of any impact fails the test, with
+// the rule, its impact and the first elements it names.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const screenshotDir = path.join(root, '.reports', 'screenshots');
+
+export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
+/** The two window sizes every main screen is shown at. */
+export const SIZES = {
+  desktop: { width: 1280, height: 800 },
+  phone: { width: 390, height: 844 },
+} as const;
+
+export type Theme = 'light' | 'dark';
+
+export interface CheckOptions {
+  /** CSS selectors axe leaves out (for example a third party's frame). */
+  exclude?: string[];
+  /** Take the screenshot of the whole scrolling page, not only the viewport. */
+  fullPage?: boolean;
+}
+
+/** Saves `.reports/screenshots/{name}.png` and expects no axe violation on the page as it is now. */
+export async function checkScreen(page: Page, name: string, options: CheckOptions = {}): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const file = path.join(screenshotDir, `${name.replace(/[^a-z0-9._-]+/gi, '-')}.png`);
+  await page.screenshot({ path: file, fullPage: options.fullPage ?? false, animations: 'disabled' });
+  let builder = new AxeBuilder({ page }).withTags(AXE_TAGS);
+  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  const summary = violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact,
+    help: v.help,
+    nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ')),
+  }));
+  expect(summary, `axe violations on ${name}`).toEqual([]);
+}
+
+/**
+ * Sets the window size and the theme the page root follows
+ * (`data-theme` on <html>, and the emulated system scheme), for one pass
+ * of `checkScreen`. Callers wait for the page's own redraw afterwards.
+ */
+export async function showAs(page: Page, size: keyof typeof SIZES, theme: Theme): Promise<void> {
+  await page.setViewportSize(SIZES[size]);
+  await page.emulateMedia({ colorScheme: theme });
+  await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+}
