@@ -21,7 +21,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: 'node dist/server/main.mjs',
+    command: `node ${process.env.PELLORA_DIST ?? 'dist'}/server/main.mjs`,
     url: `${baseURL}/api/accounts`,
     reuseExistingServer: false,
     timeout: 60_000,

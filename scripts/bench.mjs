@@ -18,7 +18,7 @@ import { chromiumArgs } from './chromium.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
-const { buildAll } = await import('./build.mjs');
+const { buildAll, dist } = await import('./build.mjs');
 await buildAll({ quiet: true });
 const { build } = await import('esbuild');
 
@@ -31,7 +31,7 @@ const files = (existsSync(benchDir) ? readdirSync(benchDir) : [])
 const nodeFiles = files.filter((f) => f.endsWith('.node.bench.ts'));
 const browserFiles = files.filter((f) => f.endsWith('.browser.bench.ts'));
 
-const out = path.join(root, 'dist', 'bench');
+const out = path.join(dist, 'bench');
 mkdirSync(out, { recursive: true });
 
 const figures = [];
@@ -58,7 +58,7 @@ for (const file of nodeFiles) {
 }
 
 if (browserFiles.length > 0) {
-  const browserOut = path.join(root, 'dist', 'bench-browser');
+  const browserOut = path.join(dist, 'bench-browser');
   await build({
     entryPoints: browserFiles.map((f) => path.join(benchDir, f)), outdir: browserOut, bundle: true,
     platform: 'browser', format: 'esm', target: 'es2022', logLevel: 'error', absWorkingDir: root,
@@ -68,7 +68,7 @@ if (browserFiles.length > 0) {
   writeFileSync(path.join(browserOut, 'index.html'), '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><title>bench</title>');
 
   const port = await freePort();
-  const server = spawn(process.execPath, [path.join(root, 'dist', 'server', 'main.mjs')], {
+  const server = spawn(process.execPath, [path.join(dist, 'server', 'main.mjs')], {
     cwd: root, env: { ...process.env, PORT: String(port), PELLORA_DB: ':memory:' }, stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise((resolve, reject) => {

@@ -4,7 +4,10 @@ import { existsSync, mkdirSync, rmSync, cpSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { root, ensureDependencies } from './setup.mjs';
 
-const dist = path.join(root, 'dist');
+// PELLORA_DIST builds elsewhere (relative to the repository), so that two
+// checkouts' worth of work can build and test side by side without one
+// build wiping the files another run is serving. The host serves it as /dist/.
+export const dist = path.resolve(root, process.env.PELLORA_DIST ?? 'dist');
 
 // ES modules the host imports, and classic scripts that define their global
 // interop objects when they load (an immediately run bundle each).
