@@ -46,9 +46,11 @@ export function ensureChromium() {
   if (existsSync(found)) return found;
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!process.env.CHROMIUM_PATH && isRoot && existsSync('/usr/bin/apt-get')) {
-    console.log('Chromium not found; installing Debian\'s chromium (apt-get) …');
+    // The colour-emoji font comes along: without it Debian's Chromium draws
+    // every emoji as an empty box, on screen and in screenshots.
+    console.log('Chromium not found; installing Debian\'s chromium and fonts-noto-color-emoji (apt-get) …');
     mustRun('apt-get', ['update']);
-    mustRun('apt-get', ['install', '-y', 'chromium'], {
+    mustRun('apt-get', ['install', '-y', 'chromium', 'fonts-noto-color-emoji'], {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
     if (existsSync(found)) return found;
