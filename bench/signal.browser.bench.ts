@@ -11,7 +11,7 @@
 // operations, and the identity, prekey records and session are deserialised
 // into fresh stores for every operation and exported again after it.
 import { loadSignal, type SignalLibrary } from '../src/chat/signal/index';
-import { OurPeer } from '../src/chat/signal/peer.testkit';
+import { OurPeer } from '../test/support/signal-peer';
 import { measure, signalPayload, signedText, type BenchFigure } from './support';
 
 const REFERENCE = '@signalapp/libsignal-client 0.90.0 in Node (native)';

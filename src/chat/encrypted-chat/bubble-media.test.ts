@@ -9,9 +9,9 @@ import { toneWav } from '../../feed/voice-player/test-audio';
 import { mediaQueueLoad } from './media-queue';
 import { createRequest, type HostReference } from './request';
 import { createConversation } from './service';
-import { deferred, settle, type Deferred } from './test-support';
+import { deferred, settle, type Deferred } from '../../../test/support/chat-context';
 import { renderMessages } from './timeline';
-import { entry, timelineFixture, type TimelineFixture } from './timeline-test-support';
+import { entry, timelineFixture, type TimelineFixture } from '../../../test/support/timeline-fixture';
 import type { MessageItem } from './types';
 
 let conversationId: string;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { callMessageAddress } from './bubble-kinds';
 import { configureOutsideAddresses, resetOutsideAddresses } from './outside-addresses';
 import { renderMessages } from './timeline';
-import { entry, member, shownText, timelineFixture, type TimelineFixture } from './timeline-test-support';
+import { entry, member, shownText, timelineFixture, type TimelineFixture } from '../../../test/support/timeline-fixture';
 import type { MessageItem, Payload } from './types';
 
 let fixture: TimelineFixture | undefined;

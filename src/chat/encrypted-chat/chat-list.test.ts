@@ -3,7 +3,7 @@
 // counter.
 import { describe, expect, test } from 'vitest';
 import { inboxSoon } from './signals';
-import { deferred, recordingBridge, scopedTestContext, settle, type RecordingBridge } from './test-support';
+import { deferred, recordingBridge, scopedTestContext, settle, type RecordingBridge } from '../../../test/support/chat-context';
 import type { ConversationSummary } from './types';
 
 const testContext = scopedTestContext({ restoreAddress: true });

@@ -5,12 +5,12 @@ import { describe, expect, test } from 'vitest';
 import { pickFrom, selectFiles, fileChoiceText, uploadAll } from './attachments';
 import { sendComposed } from './compose';
 import { beginEdit, beginReply, editCancelLabel, editingText, removeAttachmentsLabel } from './composer-context';
-import { conversation, peer, peerSends, readerSends } from './conversation-test-support';
+import { conversation, peer, peerSends, readerSends } from '../../../test/support/conversation-fixture';
 import { sendControl } from './control';
 import type { Payload } from './payloads';
 import { sendOptimistic } from './pending';
-import { offlineText, sender, type Sender } from './sending-test-support';
-import { deferred, removedAfterEach, settle } from './test-support';
+import { offlineText, sender, type Sender } from '../../../test/support/sending-fixture';
+import { deferred, removedAfterEach, settle } from '../../../test/support/chat-context';
 import type { PendingEntry, VoiceRecording } from './types';
 
 const keep = removedAfterEach({ restoreAddress: true });

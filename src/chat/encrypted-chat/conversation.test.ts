@@ -12,10 +12,10 @@ import {
   reader,
   readerSends,
   type Reader,
-} from './conversation-test-support';
+} from '../../../test/support/conversation-fixture';
 import { openHistoryCopy } from '../chat-session';
 import { readDeliveredMessage, type HistoryUpload } from './records';
-import { deferred, removedAfterEach, settle } from './test-support';
+import { deferred, removedAfterEach, settle } from '../../../test/support/chat-context';
 
 const keep = removedAfterEach({ restoreAddress: true });
 

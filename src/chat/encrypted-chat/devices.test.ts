@@ -6,7 +6,7 @@ import { giveHistoryKey, postHistoryKey } from '../../../test/support/history-ke
 import { signInFreshPerson } from '../../../test/support/service-bridge';
 import { createIdentity } from '../chat-session';
 import { deviceCount, devices, devicesTexts, registrationDate } from './devices';
-import { buttonNamed, idle, panelContext, titleOf, type PanelContext } from './history-test-support';
+import { buttonNamed, idle, panelContext, titleOf, type PanelContext } from '../../../test/support/history-fixture';
 import { loadChatLibrary } from './library';
 
 const cleanups: (() => void)[] = [];

@@ -21,8 +21,8 @@ import { gateTexts, historySetup } from './history-gate';
 import { linkScreenTexts, linkWithText } from './history-link';
 import { pinFormTexts } from './history-pin';
 import type { ChatHandle } from './index';
-import { buttonNamed, idle, panelContext, press, stored, titleOf, vaultOf, type PanelContext } from './history-test-support';
-import { testContext } from './test-support';
+import { buttonNamed, idle, panelContext, press, stored, titleOf, vaultOf, type PanelContext } from '../../../test/support/history-fixture';
+import { testContext } from '../../../test/support/chat-context';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 const testPage = location.href;

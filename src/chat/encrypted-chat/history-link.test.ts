@@ -7,7 +7,7 @@ import { giveHistoryKey } from '../../../test/support/history-key';
 import { signInFreshPerson } from '../../../test/support/service-bridge';
 import { keyAlphabet, linkId, normalizeKey, openLink } from '../chat-history';
 import { codeOfText, linkScreenTexts, showLinkCode } from './history-link';
-import { buttonNamed, panelContext, press, titleOf, type PanelContext } from './history-test-support';
+import { buttonNamed, panelContext, press, titleOf, type PanelContext } from '../../../test/support/history-fixture';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

@@ -6,7 +6,7 @@ import { historyTexts, keyAlphabet, normalizeKey } from '../chat-history';
 import { groupSymbols, passwordField, pinFormTexts, recoveryKeyForm } from './history-pin';
 import { bindPanel } from './panel';
 import { run } from './runner';
-import { deferred, settle, testContext } from './test-support';
+import { deferred, settle, testContext } from '../../../test/support/chat-context';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

@@ -6,7 +6,7 @@ import { signInFreshPerson } from '../../../test/support/service-bridge';
 import { historyTexts, unlockHistoryKey, type HistoryKeyRecord } from '../chat-history';
 import { pinFormTexts } from './history-pin';
 import { rotateRecoveryKey, rotateTexts } from './history-rotate';
-import { panelContext, press, titleOf } from './history-test-support';
+import { panelContext, press, titleOf } from '../../../test/support/history-fixture';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

@@ -10,10 +10,10 @@ import { newLocalHistoryKey } from '../chat-history/keys';
 import { historyCopyContext } from '../chat-session';
 import type { MountContext } from './context';
 import { backUpHistory } from './history-sweep';
-import { panelContext, stored, vaultOf } from './history-test-support';
+import { panelContext, stored, vaultOf } from '../../../test/support/history-fixture';
 import { loadChatLibrary } from './library';
 import type { ConversationSummary, DeliveredMessage } from './records';
-import { deferred, recordingBridge, testContext } from './test-support';
+import { deferred, recordingBridge, testContext } from '../../../test/support/chat-context';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { disclosure } from './dom';
 import { bindKeyboard } from './keyboard';
 import { bindPanel } from './panel';
-import { scopedTestContext, settle } from './test-support';
+import { scopedTestContext, settle } from '../../../test/support/chat-context';
 
 const testContext = scopedTestContext();
 

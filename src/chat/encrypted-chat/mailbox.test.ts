@@ -2,7 +2,7 @@
 // notifications, marking read, deciding, pages and bad answers.
 import { describe, expect, test } from 'vitest';
 import { run } from './runner';
-import { recordingBridge, scopedTestContext, settle, type RecordingBridge } from './test-support';
+import { recordingBridge, scopedTestContext, settle, type RecordingBridge } from '../../../test/support/chat-context';
 import type { MailboxItem } from './types';
 
 const testContext = scopedTestContext({ restoreAddress: true });

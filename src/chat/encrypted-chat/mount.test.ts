@@ -5,7 +5,7 @@ import { giveHistoryKey } from '../../../test/support/history-key';
 import { createPerson, serviceBridge, signInFreshPerson } from '../../../test/support/service-bridge';
 import type { ChatHandle } from './index';
 import type { HostReference } from './request';
-import { recordingBridge } from './test-support';
+import { recordingBridge } from '../../../test/support/chat-context';
 
 
 const opened: { handle: ChatHandle; root: HTMLElement }[] = [];

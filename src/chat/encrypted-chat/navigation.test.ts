@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { bindLeavePrompt, confirmNavigation, conversationAddress, leaveQuestion, updateConversationUrl } from './navigation';
-import { scopedTestContext } from './test-support';
+import { scopedTestContext } from '../../../test/support/chat-context';
 import type { VoiceRecording } from './types';
 
 afterEach(() => {

@@ -2,8 +2,8 @@
 // restored unsent message, the linked call, and the optimistic change.
 import { afterEach, describe, expect, test } from 'vitest';
 import type { ChatLockRecord } from '../chat-storage/state';
-import { conversation, legacyMessage, logTexts, peer, peerSends, reader, type Reader } from './conversation-test-support';
-import { removedAfterEach, settle } from './test-support';
+import { conversation, legacyMessage, logTexts, peer, peerSends, reader, type Reader } from '../../../test/support/conversation-fixture';
+import { removedAfterEach, settle } from '../../../test/support/chat-context';
 
 const confirm = window.confirm;
 afterEach(() => {

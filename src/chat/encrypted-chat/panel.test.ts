@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { bindPanel, closePanel } from './panel';
-import { scopedTestContext, settle } from './test-support';
+import { scopedTestContext, settle } from '../../../test/support/chat-context';
 
 const testContext = scopedTestContext();
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { poll, pollInterval } from './poll';
-import { scopedTestContext } from './test-support';
+import { scopedTestContext } from '../../../test/support/chat-context';
 
 const testContext = scopedTestContext();
 

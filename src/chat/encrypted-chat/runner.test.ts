@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { run, runWhenIdle } from './runner';
-import { deferred, scopedTestContext, settle } from './test-support';
+import { deferred, scopedTestContext, settle } from '../../../test/support/chat-context';
 
 const testContext = scopedTestContext();
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { newLocalHistoryKey } from '../chat-history/keys';
 import { decryptPayload, openHistoryCopy, trustDevices } from '../chat-session';
 import { createIdentity } from '../chat-session/identity';
-import { conversation, peer, readerSends, type Peer } from './conversation-test-support';
+import { conversation, peer, readerSends, type Peer } from '../../../test/support/conversation-fixture';
 import { failureStatus } from './request';
 import {
   keyChangeQuestion,
@@ -16,8 +16,8 @@ import {
   sendCancelledText,
   sendPayload,
 } from './send-payload';
-import { offlineText, sender, type Sender } from './sending-test-support';
-import { removedAfterEach } from './test-support';
+import { offlineText, sender, type Sender } from '../../../test/support/sending-fixture';
+import { removedAfterEach } from '../../../test/support/chat-context';
 import type { ConversationDetails } from './types';
 
 const confirm = window.confirm;

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { ChatServiceError } from './request';
 import { clearTyping, inboxSoon, refreshSoon, sendTyping, showTyping, signal, typingCheck } from './signals';
-import { deferred, recordingBridge, scopedTestContext, settle, type Deferred, type RecordingBridge } from './test-support';
-import { details as chatDetails, member as chatMember } from './timeline-test-support';
+import { deferred, recordingBridge, scopedTestContext, settle, type Deferred, type RecordingBridge } from '../../../test/support/chat-context';
+import { details as chatDetails, member as chatMember } from '../../../test/support/timeline-fixture';
 import type { ConversationMember } from './types';
 
 const testContext = scopedTestContext();

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { setTitle } from './header';
 import { injectStyles } from './styles';
-import { scopedTestContext } from './test-support';
+import { scopedTestContext } from '../../../test/support/chat-context';
 
 const testContext = scopedTestContext();
 

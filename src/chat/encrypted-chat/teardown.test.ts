@@ -6,7 +6,7 @@ import { bindPanel } from './panel';
 import { armPoll } from './poll';
 import { bindVisibility, showTyping } from './signals';
 import { dispose } from './teardown';
-import { recordingBridge, settle, testContext } from './test-support';
+import { recordingBridge, settle, testContext } from '../../../test/support/chat-context';
 
 function mounted() {
   const bridge = recordingBridge(() => ({ status: 200, data: {}, error: null }));

@@ -3,10 +3,10 @@
 // place, the tab stop, and the release of local media addresses.
 import { afterEach, describe, expect, test } from 'vitest';
 import { fingerprintOf } from './bubble';
-import { reader } from './conversation-test-support';
+import { reader } from '../../../test/support/conversation-fixture';
 import { goneText } from './bubble-kinds';
 import { renderMessages } from './timeline';
-import { entry, logIds, timelineFixture, today, type TimelineFixture } from './timeline-test-support';
+import { entry, logIds, timelineFixture, today, type TimelineFixture } from '../../../test/support/timeline-fixture';
 import type { MessageItem, PendingEntry } from './types';
 
 let fixture: TimelineFixture | undefined;

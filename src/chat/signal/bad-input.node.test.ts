@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { TEXT } from './errors.js';
 import { createSignalLibrary, type SignalLibrary } from './library.js';
-import { OurPeer, type Wire } from './peer.testkit.js';
+import { OurPeer, type Wire } from '../../../test/support/signal-peer';
 
 const OUR_TEXTS = new Set<string>(Object.values(TEXT));
 

@@ -1,3 +1,3 @@
-import { curveCases } from './curves.cases.js';
+import { curveCases } from '../../../test/support/curve-vectors';
 
 curveCases();

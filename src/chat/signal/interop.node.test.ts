@@ -3,7 +3,7 @@
 // and tampered messages, each checked by the other implementation.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createSignalLibrary, type SignalLibrary } from './library.js';
-import { OfficialPeer, OurPeer, official as S, type Peer, type Wire } from './oracle.node.js';
+import { OfficialPeer, OurPeer, official as S, type Peer, type Wire } from '../../../test/support/signal-oracle';
 
 let lib: SignalLibrary;
 let jsLib: SignalLibrary;

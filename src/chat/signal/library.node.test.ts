@@ -5,7 +5,7 @@ import { TEXT } from './errors.js';
 import { createSignalLibrary, type SignalLibrary } from './library.js';
 import { withReleases } from './lifetime.js';
 import { encodeSignalMessage, parseSignalMessage } from './messages.js';
-import { OurPeer, type Wire } from './peer.testkit.js';
+import { OurPeer, type Wire } from '../../../test/support/signal-peer';
 import { MAX_SKIPPED_KEYS, parseRecord } from './session-record.js';
 
 let lib: SignalLibrary;

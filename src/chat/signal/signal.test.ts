@@ -3,7 +3,7 @@
 // and safety numbers against the official library's output for fixed keys.
 import { describe, expect, it } from 'vitest';
 import { loadSignal } from './index.js';
-import { OurPeer, type Peer } from './peer.testkit.js';
+import { OurPeer, type Peer } from '../../../test/support/signal-peer';
 
 const hex = (s: string) => Uint8Array.from(s.match(/../g) ?? [], (h) => parseInt(h, 16));
 const toHex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');

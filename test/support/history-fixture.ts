@@ -1,14 +1,14 @@
 // For the browser tests of the history gate, the link and pin screens, the
 // devices view and the sweep: a mount context on the real vault and the real
 // service, with the screens that lie beyond these ones recorded.
-import { serviceBridge } from '../../../test/support/service-bridge';
-import { updateStorage, type AccountChatState } from '../chat-storage';
-import type { MountContext, VaultUpdate } from './context';
-import { loadChatLibrary } from './library';
-import { bindKeyboard } from './keyboard';
-import { bindPanel } from './panel';
-import type { HostReference } from './request';
-import { testContext } from './test-support';
+import { serviceBridge } from './service-bridge';
+import { updateStorage, type AccountChatState } from '../../src/chat/chat-storage';
+import type { MountContext, VaultUpdate } from '../../src/chat/encrypted-chat/context';
+import { loadChatLibrary } from '../../src/chat/encrypted-chat/library';
+import { bindKeyboard } from '../../src/chat/encrypted-chat/keyboard';
+import { bindPanel } from '../../src/chat/encrypted-chat/panel';
+import type { HostReference } from '../../src/chat/encrypted-chat/request';
+import { testContext } from './chat-context';
 
 export function vaultOf(userId: string): VaultUpdate {
   return async (action) => {

@@ -2,14 +2,14 @@
 // real ones, a chat service of the test's own behind the bridge (so that a
 // page can hold exactly the faults a test needs), and peers whose devices
 // live in memory and encrypt real envelopes for the reader's device.
-import { updateStorage, type AccountChatState } from '../chat-storage';
-import type { DeviceBundle } from '../chat-storage/state';
-import { encryptPayload, type Payload } from '../chat-session';
-import { createIdentity } from '../chat-session/identity';
-import type { MountContext, VaultUpdate } from './context';
-import { loadChatLibrary, type SignalLibrary } from './library';
-import type { ConversationDetails, ConversationMember, ConversationSummary } from './records';
-import { recordingBridge, testContext, type RecordingBridge } from './test-support';
+import { updateStorage, type AccountChatState } from '../../src/chat/chat-storage';
+import type { DeviceBundle } from '../../src/chat/chat-storage/state';
+import { encryptPayload, type Payload } from '../../src/chat/chat-session';
+import { createIdentity } from '../../src/chat/chat-session/identity';
+import type { MountContext, VaultUpdate } from '../../src/chat/encrypted-chat/context';
+import { loadChatLibrary, type SignalLibrary } from '../../src/chat/encrypted-chat/library';
+import type { ConversationDetails, ConversationMember, ConversationSummary } from '../../src/chat/encrypted-chat/records';
+import { recordingBridge, testContext, type RecordingBridge } from './chat-context';
 
 export interface Peer {
   userId: string;

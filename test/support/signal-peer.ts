@@ -1,7 +1,7 @@
 // Test support: our library driven the way the messenger drives it (only
 // bytes kept between operations, every store rebuilt for each), behind the
 // peer shape that the interop scenarios use. Never imported by shipped code.
-import type { SignalLibrary } from './library.js';
+import type { SignalLibrary } from '../../src/chat/signal/library';
 
 export interface BundleBytes {
   registrationId: number;

@@ -3,7 +3,7 @@
 // the same shape as our side (peer.testkit.ts), so that every scenario runs in
 // every pairing. Never imported by shipped code.
 import * as S from '@signalapp/libsignal-client';
-import type { BundleBytes, Peer, Wire } from './peer.testkit.js';
+import type { BundleBytes, Peer, Wire } from './signal-peer';
 
 const ab = (b: Uint8Array): Uint8Array<ArrayBuffer> => Uint8Array.from(b);
 
@@ -156,4 +156,4 @@ export class OfficialPeer implements Peer {
 }
 
 export { S as official };
-export { OurPeer, type Peer, type Wire } from './peer.testkit.js';
+export { OurPeer, type Peer, type Wire } from './signal-peer';

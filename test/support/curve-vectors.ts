@@ -4,9 +4,9 @@
 // against the native and the JavaScript primitives.
 import { sha512 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
-import { clamp } from './keys.js';
-import { loadPrimitives, type Primitives } from './primitives.js';
-import { edwardsPublicKey, edwardsToMontgomery, xeddsaSign, xeddsaVerify } from './xeddsa.js';
+import { clamp } from '../../src/chat/signal/keys';
+import { loadPrimitives, type Primitives } from '../../src/chat/signal/primitives';
+import { edwardsPublicKey, edwardsToMontgomery, xeddsaSign, xeddsaVerify } from '../../src/chat/signal/xeddsa';
 
 const hex = (s: string) => Uint8Array.from(s.match(/../g) ?? [], (h) => parseInt(h, 16));
 const toHex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');

@@ -2,9 +2,9 @@
 // composer is built and whose test service stores what it is posted, as the
 // reference service does, unless a test queues a refusal or a lost answer
 // for the next posts.
-import type { OutgoingPacket } from '../chat-storage/state';
-import { bindComposer } from './composer';
-import { nextTime, reader, type Listed, type Reader } from './conversation-test-support';
+import type { OutgoingPacket } from '../../src/chat/chat-storage/state';
+import { bindComposer } from '../../src/chat/encrypted-chat/composer';
+import { nextTime, reader, type Listed, type Reader } from './conversation-fixture';
 
 /** A post of a message or an edit as the service received it. */
 export interface Posted {
