@@ -45,8 +45,9 @@ export interface VoiceRecording {
  */
 export function summarizeLevels(samples: readonly number[], bars: number = waveformBars): number[] | null {
   if (!Array.isArray(samples)) throw new TypeError('"samples" expected an array');
+  const levels: readonly number[] = samples;
   if (!Number.isInteger(bars) || bars < 1) throw new RangeError('"bars" expected a whole number of at least 1');
-  const m = samples.length;
+  const m = levels.length;
   if (m === 0) return null;
   const peaks = new Array<number>(bars);
   let loudest = 0;
@@ -55,7 +56,7 @@ export function summarizeLevels(samples: readonly number[], bars: number = wavef
     const end = Math.max(start + 1, Math.floor(((i + 1) * m) / bars));
     let peak = 0;
     for (let j = start; j < end; j++) {
-      const sample = samples[j];
+      const sample = levels[j];
       if (sample > peak) peak = sample;
     }
     peaks[i] = peak;
