@@ -11,7 +11,7 @@ import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/app';
-import type { DeviceBundle, OutgoingPacket } from '../server/repository';
+import type { DeviceBundle, OutgoingPacket } from '../server/storage/records';
 import { median, sampled, type BenchFigure } from './support';
 
 const MEMBERS = 10;
@@ -45,7 +45,7 @@ export async function run(): Promise<BenchFigure[]> {
   try {
     const repo = app.repo;
     const now = Date.now();
-    const people = Array.from({ length: MEMBERS }, (_, i) => repo.createAccount(`Mitglied ${i}`, now));
+    const people = Array.from({ length: MEMBERS }, (_, i) => repo.accounts.create(`Mitglied ${i}`, now));
     const devices: DeviceBundle[] = [];
     for (const person of people) {
       for (let d = 0; d < DEVICES_EACH; d++) {
@@ -59,20 +59,20 @@ export async function run(): Promise<BenchFigure[]> {
           kyberPreKey: b64(1569),
           kyberPreKeySignature: b64(64),
         };
-        repo.registerDevice(bundle, now);
+        repo.devices.register(bundle, now);
         devices.push(bundle);
       }
     }
     const [sender, reader] = people;
-    const { id: conversationId } = repo.createConversation({
+    const conversationId = repo.conversations.create({
       creatorId: sender.id,
-      memberIds: people.slice(1).map((p) => p.id),
+      members: people.slice(1).map((p) => ({ userId: p.id, isPending: true })),
       isGroup: true,
       name: 'Bank',
       now,
     });
-    for (const person of people.slice(1)) repo.acceptInvitation(conversationId, person.id);
-    const version = repo.membership(conversationId, sender.id)?.version ?? 0;
+    for (const person of people.slice(1)) repo.conversations.accept(conversationId, person.id);
+    const version = repo.conversations.membership(conversationId, sender.id)?.version ?? 0;
     const senderDevice = devices[0];
     // Typical short text messages: a whisper message of a few hundred bytes
     // per device, a sealed copy per account.
@@ -88,7 +88,7 @@ export async function run(): Promise<BenchFigure[]> {
         historyCopies: people.map((p) => ({ userId: p.id, ciphertext: b64(220), signature: b64(64) })),
         attachments: [],
       };
-      const outcome = repo.postMessage({ conversationId, senderUserId: sender.id, identityKey: senderDevice.identityKey, packet, now: now + i });
+      const outcome = repo.messages.post({ conversationId, senderUserId: sender.id, identityKey: senderDevice.identityKey, packet, now: now + i });
       if (outcome.kind !== 'posted') throw new Error(`seeding failed: ${outcome.kind}`);
     }
     const readerDevice = devices[DEVICES_EACH];
@@ -109,7 +109,7 @@ export async function run(): Promise<BenchFigure[]> {
     );
     const bareRun = () => bareQuery.all(readerDevice.id, reader.id, conversationId);
     const repoRun = () =>
-      repo.messagePage({ conversationId, userId: reader.id, deviceId: readerDevice.id, now: Date.now(), limit: PAGE, offset: 0 });
+      repo.messages.page({ conversationId, userId: reader.id, deviceId: readerDevice.id, now: Date.now(), limit: PAGE, offset: 0 });
     const httpRun = async () => {
       const answer = await app.inject({ method: 'GET', url, headers: { cookie } });
       if (answer.statusCode !== 200) throw new Error(`page answered ${answer.statusCode}`);

@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { b64, chatFixture, details, harness, packet, page, send, type ChatFixture, type Harness, type TestPerson } from './test-helper';
-import type { DeviceBundle } from './repository';
+import { b64, chatFixture, details, harness, packet, page, send, type ChatFixture, type Harness, type TestPerson } from '../test/support/service-harness';
+import type { DeviceBundle } from './storage/records';
 
 let h: Harness;
 let chat: ChatFixture;

@@ -2,7 +2,7 @@
 // the session check and one plugin per route group. Static pages are the
 // demo host's business and are registered beside it by the entry point.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { Repository } from './repository';
+import { storagePlugin } from './storage';
 import { LiveHub } from './live';
 import { HttpError, texts } from './errors';
 import { RateLimiter, type LivekitSettings } from './context';
@@ -59,11 +59,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
-  const repo = new Repository(options.dbPath);
+  await app.register(storagePlugin, { dbPath: options.dbPath });
   const live = new LiveHub();
   const now = options.now ?? Date.now;
   const limit = options.missingHistoryLimit ?? defaultMissingHistoryLimit;
-  app.decorate('repo', repo);
   app.decorate('live', live);
   app.decorate('service', {
     livekit: options.livekit ?? null,
@@ -77,7 +76,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     purgeEvery > 0
       ? setInterval(() => {
           try {
-            repo.purgeExpired(now());
+            app.repo.purge(now());
           } catch (error) {
             app.log.error(error);
           }
@@ -89,10 +88,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('preClose', async () => live.close());
   app.addHook('onClose', async () => {
     if (purgeTimer) clearInterval(purgeTimer);
-    repo.close();
   });
 
-  app.addHook('onRequest', sessionHook(repo));
+  app.addHook('onRequest', sessionHook(app.repo));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });

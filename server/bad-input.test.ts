@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { b64, chatFixture, details, harness, packet, page, send, type ChatFixture, type Harness } from './test-helper';
+import { b64, chatFixture, details, harness, packet, page, send, type ChatFixture, type Harness } from '../test/support/service-harness';
 
 let h: Harness;
 let chat: ChatFixture;

@@ -1,6 +1,6 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chatFixture, details, dummyLivekit, harness, type ChatFixture, type Harness } from './test-helper';
+import { chatFixture, details, dummyLivekit, harness, type ChatFixture, type Harness } from '../test/support/service-harness';
 
 let h: Harness;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 // What the route groups share: the instance's decorations, the access checks
 // every conversation endpoint runs, and the per-account rate limiter.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Membership, Repository } from './repository';
+import type { Membership } from './storage/conversations';
 import type { LiveHub } from './live';
 import { fail, texts } from './errors';
 
@@ -19,7 +19,6 @@ export interface ServiceSettings {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    repo: Repository;
     live: LiveHub;
     service: ServiceSettings;
   }
@@ -44,7 +43,7 @@ export function accountOf(request: FastifyRequest): string {
  * does not leak.
  */
 export function memberOf(app: FastifyInstance, conversationId: string, userId: string): Membership {
-  const membership = app.repo.membership(conversationId, userId);
+  const membership = app.repo.conversations.membership(conversationId, userId);
   if (!membership) fail(404, texts.unknownConversation);
   return membership;
 }
@@ -63,19 +62,19 @@ export function requireGroupAdmin(membership: Membership): void {
 
 /** The device must be a registered device of the caller's own account. */
 export function ownDevice(app: FastifyInstance, userId: string, deviceId: string): void {
-  if (app.repo.deviceOwner(deviceId) !== userId) fail(403, texts.deviceNotRegistered);
+  if (app.repo.devices.owner(deviceId) !== userId) fail(403, texts.deviceNotRegistered);
 }
 
 /** Refuses when either person has blocked the other. */
 export function refuseBlocked(app: FastifyInstance, userId: string, otherId: string): void {
-  if (app.repo.hasBlocked(otherId, userId)) fail(403, texts.blockedByThem);
-  if (app.repo.hasBlocked(userId, otherId)) fail(403, texts.blockedByYou);
+  if (app.repo.people.hasBlocked(otherId, userId)) fail(403, texts.blockedByThem);
+  if (app.repo.people.hasBlocked(userId, otherId)) fail(403, texts.blockedByYou);
 }
 
 /** In a direct chat: refuses when a block stands between the caller and the other member. */
 export function refuseBlockedDirect(app: FastifyInstance, membership: Membership): void {
   if (membership.isGroup) return;
-  for (const other of app.repo.memberIds(membership.conversationId)) {
+  for (const other of app.repo.conversations.memberIds(membership.conversationId)) {
     if (other !== membership.userId) refuseBlocked(app, membership.userId, other);
   }
 }

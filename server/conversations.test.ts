@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { b64, chatFixture, details, harness, send, type Harness, type TestPerson } from './test-helper';
+import { b64, chatFixture, details, harness, send, type Harness, type TestPerson } from '../test/support/service-harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -50,7 +50,7 @@ describe('creating conversations', () => {
     expect((await list(ben)).items).toEqual([expect.objectContaining({ id, name: 'Anna', isPending: true, isGroup: false })]);
 
     const friend = await h.person('Cleo');
-    h.app.repo.makeFriends(anna.id, friend.id);
+    h.app.repo.people.makeFriends(anna.id, friend.id);
     const direct = await h.request(anna, 'POST', '/api/chat/conversations', { members: [friend.id], name: '', isGroup: false });
     const friendView = await details(h, friend, direct.json<{ id: string }>().id);
     expect(friendView.members.every((m) => !m.isPending)).toBe(true);
@@ -229,7 +229,7 @@ describe('members and group settings', () => {
     expect(view.members.map((m) => m.userId)).toEqual([a.id, b.id]);
     await h.request(a, 'POST', url, { userId: a.id, isAdmin: false, remove: true });
     await h.request(b, 'POST', url, { userId: b.id, isAdmin: false, remove: true });
-    expect(h.app.repo.isGroup(chat.id)).toBeNull();
+    expect(h.app.repo.conversations.isGroup(chat.id)).toBeNull();
   });
 
   test('group info, picture and disappearing time are for admins; the direct chat\'s time is any member\'s', async () => {

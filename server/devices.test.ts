@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chatFixture, details, fakeBundle, harness, type Harness } from './test-helper';
+import { chatFixture, details, fakeBundle, harness, type Harness } from '../test/support/service-harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -62,7 +62,7 @@ describe('devices', () => {
       expect(typeof (answer.body as { error?: unknown }).error, name).toBe('string');
     }
     expect((await h.request(owner, 'GET', '/api/chat/devices')).json<{ id: string }[]>().map((d) => d.id)).toEqual([device.id]);
-    expect(h.app.repo.device(device.id)?.identityKey).toBe(device.identityKey);
+    expect(h.app.repo.devices.get(device.id)?.identityKey).toBe(device.identityKey);
     expect((await h.request(other, 'GET', '/api/chat/devices')).body).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chatFixture, details, harness, send, type Harness, type TestPerson } from './test-helper';
+import { chatFixture, details, harness, send, type Harness, type TestPerson } from '../test/support/service-harness';
 
 interface Frame {
   event: string;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { b64, harness, type Harness } from './test-helper';
+import { b64, harness, type Harness } from '../test/support/service-harness';
 
 let h: Harness;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { details, harness, send, type Harness, type TestPerson } from './test-helper';
+import { details, harness, send, type Harness, type TestPerson } from '../test/support/service-harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -44,7 +44,7 @@ describe('contact requests', () => {
 
     expect((await h.request(ben, 'POST', `/api/mailbox/items/${list[0].id}/decide`, { accept: true })).status).toBe(200);
     expect((await items(ben)).items).toEqual([]);
-    expect(h.app.repo.areFriends(anna.id, ben.id)).toBe(true);
+    expect(h.app.repo.people.areFriends(anna.id, ben.id)).toBe(true);
     expect((await details(h, ben, chatId)).members.every((m) => !m.isPending)).toBe(true);
     expect(await hasUnread(ben)).toBe(false);
   });
@@ -55,14 +55,14 @@ describe('contact requests', () => {
     const [request] = (await items(ben)).items;
     expect((await h.request(ben, 'POST', `/api/mailbox/items/${request.id}/decide`, { accept: false })).status).toBe(200);
     expect((await items(ben)).items).toEqual([]);
-    expect(h.app.repo.areFriends(anna.id, ben.id)).toBe(false);
+    expect(h.app.repo.people.areFriends(anna.id, ben.id)).toBe(false);
     expect((await details(h, ben, chatId)).members.find((m) => m.userId === ben.id)?.isPending).toBe(true);
     expect((await h.request(anna, 'POST', `/api/mailbox/items/${request.id}/decide`, { accept: true })).status).toBe(404);
   });
 
   test('friends send no requests', async () => {
     const [anna, ben] = [await h.person(), await h.person()];
-    h.app.repo.makeFriends(anna.id, ben.id);
+    h.app.repo.people.makeFriends(anna.id, ben.id);
     await firstMessage(anna, ben);
     expect((await items(ben)).items).toEqual([]);
   });
@@ -109,6 +109,6 @@ describe('blocking and reporting', () => {
     const [anna, ben] = [await h.person(), await h.person()];
     expect((await h.request(ben, 'POST', '/api/report', { userId: anna.id, reason: 'Fraud', description: null })).status).toBe(200);
     expect((await h.request(ben, 'POST', '/api/report', { userId: anna.id, reason: 'fraud', description: null })).status).toBe(400);
-    expect(h.app.repo.reportsAbout(anna.id)).toEqual([{ reporterId: ben.id, reason: 'Fraud', messageId: null, text: null }]);
+    expect(h.app.repo.people.reportsAbout(anna.id)).toEqual([{ reporterId: ben.id, reason: 'Fraud', messageId: null, text: null }]);
   });
 });

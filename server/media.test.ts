@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chatFixture, harness, send, type ChatFixture, type Harness } from './test-helper';
+import { chatFixture, harness, send, type ChatFixture, type Harness } from '../test/support/service-harness';
 
 const MiB = 1024 * 1024;
 let h: Harness;
@@ -57,7 +57,7 @@ describe('media chunks', () => {
     const answer = await h.request(chat.people[0], 'POST', '/api/chat/media', value);
     expect(answer.status).toBe(status);
     expect(typeof answer.json<{ error: unknown }>().error).toBe('string');
-    expect(h.app.repo.mediaFile(value.fileId)).toBeNull();
+    expect(h.app.repo.media.file(value.fileId)).toBeNull();
   });
 
   test('a file keeps its conversation, uploader and chunk count', async () => {
@@ -71,8 +71,8 @@ describe('media chunks', () => {
       ['another uploader', chunk(fileId, 1, 3, MiB), ben],
     ];
     for (const [name, body, person] of cases) expect((await h.request(person, 'POST', '/api/chat/media', body)).status, name).toBe(409);
-    expect(h.app.repo.chunk(fileId, 1)).toBeNull();
-    expect(h.app.repo.mediaFile(fileId)).toEqual({ conversationId: chat.id, uploaderUserId: anna.id, count: 3 });
+    expect(h.app.repo.media.chunk(fileId, 1)).toBeNull();
+    expect(h.app.repo.media.file(fileId)).toEqual({ conversationId: chat.id, uploaderUserId: anna.id, count: 3 });
   });
 });
 
@@ -91,6 +91,6 @@ describe('attachments', () => {
 
     await h.request(anna, 'DELETE', `/api/chat/messages/${posted.json<{ id: string }>().id}`);
     expect((await h.request(ben, 'GET', `/api/chat/media/${fileId}/chunks/0`)).status).toBe(404);
-    expect(h.app.repo.mediaFile(fileId)).toBeNull();
+    expect(h.app.repo.media.file(fileId)).toBeNull();
   });
 });

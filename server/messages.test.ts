@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { b64, chatFixture, details, harness, packet, page, send, type ChatFixture, type Harness } from './test-helper';
-import type { OutgoingPacket } from './repository';
+import { b64, chatFixture, details, harness, packet, page, send, type ChatFixture, type Harness } from '../test/support/service-harness';
+import type { OutgoingPacket } from './storage/records';
 
 let h: Harness;
 beforeAll(async () => {
@@ -182,8 +182,8 @@ describe('pages', () => {
     expect((await page(h, member, devices[1], chat.id)).items[0].id).toBe(posted.id);
     h.clock.advance(1);
     expect((await page(h, member, devices[1], chat.id)).items.map((m) => m.id)).not.toContain(posted.id);
-    expect(h.app.repo.purgeExpired(h.clock.ms)).toEqual([posted.id]);
-    expect(h.app.repo.message(posted.id)).toBeNull();
+    expect(h.app.repo.purge(h.clock.ms)).toEqual([posted.id]);
+    expect(h.app.repo.messages.get(posted.id)).toBeNull();
   });
 });
 
@@ -277,7 +277,7 @@ describe('reports', () => {
     const id = (await send(h, anna, chat.devices[0][0], chat.id)).json<{ id: string }>().id;
     const answer = await h.request(ben, 'POST', `/api/chat/messages/${id}/report`, { reason: 'Spam', description: 'immer wieder', text: 'Kauf jetzt!' });
     expect(answer.status).toBe(200);
-    expect(h.app.repo.reportsAbout(anna.id)).toEqual([{ reporterId: ben.id, reason: 'Spam', messageId: id, text: 'Kauf jetzt!' }]);
+    expect(h.app.repo.people.reportsAbout(anna.id)).toEqual([{ reporterId: ben.id, reason: 'Spam', messageId: id, text: 'Kauf jetzt!' }]);
     expect((await h.request(ben, 'POST', `/api/chat/messages/${id}/report`, { reason: 'Boring', description: null, text: '' })).status).toBe(400);
   });
 });

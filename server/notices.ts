@@ -4,7 +4,7 @@ import type { CallState, ChangeKind } from './live';
 
 /** A change notice to every member account of a conversation. */
 export function changed(app: FastifyInstance, kind: ChangeKind, conversationId: string, members?: string[]): void {
-  app.live.notifyConversation(members ?? app.repo.memberIds(conversationId), kind, conversationId);
+  app.live.notifyConversation(members ?? app.repo.conversations.memberIds(conversationId), kind, conversationId);
 }
 
 /**
@@ -13,8 +13,8 @@ export function changed(app: FastifyInstance, kind: ChangeKind, conversationId: 
  * change notice so every screen reloads the list of running calls.
  */
 export function callNotice(app: FastifyInstance, state: CallState, conversationId: string, callId: string, from: string): void {
-  const isGroup = app.repo.isGroup(conversationId);
+  const isGroup = app.repo.conversations.isGroup(conversationId);
   if (isGroup === null) return;
-  app.live.notifyCall(app.repo.memberIds(conversationId, true), { state, conversationId, callId, from, isGroup });
+  app.live.notifyCall(app.repo.conversations.memberIds(conversationId, true), { state, conversationId, callId, from, isGroup });
   changed(app, 'call', conversationId);
 }

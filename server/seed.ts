@@ -1,6 +1,6 @@
 // The demo people the sign-in page offers, with a few friendships. Running
 // it again changes nothing.
-import type { Repository } from './repository';
+import type { Storage } from './storage';
 
 export const demoAccounts = [
   { id: '6f1d2a3e-8b41-4c57-9e02-1a7c3b5d0a01', displayName: 'Anna Becker', username: 'anna' },
@@ -17,16 +17,16 @@ const friendships: [string, string][] = [
   ['lea', 'sophie'],
 ];
 
-export function seedDemoAccounts(repo: Repository): void {
+export function seedDemoAccounts(repo: Storage): void {
   const now = Date.now();
   const ids = new Map<string, string>();
   for (const account of demoAccounts) {
-    repo.createAccount(account.displayName, now, { id: account.id, username: account.username });
+    repo.accounts.create(account.displayName, now, { id: account.id, username: account.username });
     ids.set(account.username, account.id);
   }
   for (const [a, b] of friendships) {
     const first = ids.get(a);
     const second = ids.get(b);
-    if (first && second) repo.makeFriends(first, second);
+    if (first && second) repo.people.makeFriends(first, second);
   }
 }

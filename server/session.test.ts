@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { harness, type Harness } from './test-helper';
+import { harness, type Harness } from '../test/support/service-harness';
 import { demoAccounts, seedDemoAccounts } from './seed';
 
 let h: Harness;
@@ -97,9 +97,9 @@ describe('demo accounts', () => {
       expect(items.map((a) => a.username)).toEqual(['anna', 'jonas', 'lea', 'mehmet', 'sophie']);
       const [anna, jonas, lea, mehmet, sophie] = demoAccounts.map((a) => a.id);
       const repo = local.app.repo;
-      expect([repo.areFriends(anna, jonas), repo.areFriends(jonas, anna), repo.areFriends(anna, lea)]).toEqual([true, true, true]);
-      expect([repo.areFriends(jonas, mehmet), repo.areFriends(lea, sophie)]).toEqual([true, true]);
-      expect([repo.areFriends(anna, mehmet), repo.areFriends(anna, sophie)]).toEqual([false, false]);
+      expect([repo.people.areFriends(anna, jonas), repo.people.areFriends(jonas, anna), repo.people.areFriends(anna, lea)]).toEqual([true, true, true]);
+      expect([repo.people.areFriends(jonas, mehmet), repo.people.areFriends(lea, sophie)]).toEqual([true, true]);
+      expect([repo.people.areFriends(anna, mehmet), repo.people.areFriends(anna, sophie)]).toEqual([false, false]);
       expect(demoAccounts.find((a) => a.username === 'mehmet')?.displayName).toBe('Mehmet Yılmaz');
     } finally {
       await local.close();

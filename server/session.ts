@@ -2,7 +2,7 @@
 // database keeps only its SHA-256, so a copy of the database signs nobody in.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Repository } from './repository';
+import type { Storage } from './storage';
 import { HttpError, texts } from './errors';
 
 export const sessionCookie = 'pellora_session';
@@ -42,12 +42,12 @@ export function clearSessionCookie(reply: FastifyReply): void {
  * Resolves the account of every /api/ request from its cookie; routes not
  * marked public answer 401 without a valid session.
  */
-export function sessionHook(repo: Repository) {
+export function sessionHook(repo: Storage) {
   return async (request: FastifyRequest): Promise<void> => {
     request.accountId = '';
     if (!request.url.startsWith('/api/')) return;
     const token = sessionToken(request);
-    const account = token === null ? null : repo.sessionAccount(tokenHash(token));
+    const account = token === null ? null : repo.accounts.sessionAccount(tokenHash(token));
     if (account !== null) {
       request.accountId = account;
       return;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { b64, harness, type Harness } from './test-helper';
+import { b64, harness, type Harness } from '../test/support/service-harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -56,7 +56,7 @@ describe('people search', () => {
     const alsoStranger = await h.person(`Bert ${tag}`);
     const blocker = await h.person(`Carla ${tag}`);
     const blockedByMe = await h.person(`Dora ${tag}`);
-    h.app.repo.makeFriends(me.id, friend.id);
+    h.app.repo.people.makeFriends(me.id, friend.id);
     await h.request(blocker, 'POST', '/api/block', { userId: me.id });
     await h.request(me, 'POST', '/api/block', { userId: blockedByMe.id });
 

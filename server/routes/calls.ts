@@ -29,7 +29,7 @@ export const callRoutes: FastifyPluginAsync = async (app) => {
       const { deviceId, version, callId } = request.body;
       const membership = activeMemberOf(app, conversationId, userId);
       ownDevice(app, userId, deviceId);
-      const call = app.repo.call(callId);
+      const call = app.repo.calls.call(callId);
       if (call && call.conversationId !== conversationId) fail(404, texts.unknownCall);
       if (call?.isEnded) fail(410, texts.callEnded);
       if (version !== membership.version) fail(409, texts.callVersion);
@@ -37,7 +37,7 @@ export const callRoutes: FastifyPluginAsync = async (app) => {
       const livekit = app.service.livekit;
       if (!livekit) fail(503, texts.callsOff);
 
-      const outcome = app.repo.joinCall({ callId, conversationId, userId, deviceId, version, now: app.service.now() });
+      const outcome = app.repo.calls.join({ callId, conversationId, userId, deviceId, version, now: app.service.now() });
       if (outcome === 'elsewhere') fail(404, texts.unknownCall);
       if (outcome === 'ended') fail(410, texts.callEnded);
       if (outcome === 'started') callNotice(app, 'ringing', conversationId, callId, userId);
@@ -56,9 +56,9 @@ export const callRoutes: FastifyPluginAsync = async (app) => {
       const { id: conversationId, callId } = request.params;
       memberOf(app, conversationId, userId);
       ownDevice(app, userId, request.body.deviceId);
-      const call = app.repo.call(callId);
+      const call = app.repo.calls.call(callId);
       if (!call || call.conversationId !== conversationId) fail(404, texts.unknownCall);
-      if (app.repo.leaveCall(callId, request.body.deviceId, app.service.now())) {
+      if (app.repo.calls.leave(callId, request.body.deviceId, app.service.now())) {
         callNotice(app, 'ended', conversationId, callId, userId);
       }
       return {};
@@ -73,7 +73,7 @@ export const callRoutes: FastifyPluginAsync = async (app) => {
       const { id: conversationId, callId } = request.params;
       activeMemberOf(app, conversationId, userId);
       ownDevice(app, userId, request.body.deviceId);
-      const call = app.repo.call(callId);
+      const call = app.repo.calls.call(callId);
       if (!call || call.conversationId !== conversationId) fail(404, texts.unknownCall);
       if (!call.isEnded) callNotice(app, 'declined', conversationId, callId, userId);
       return {};

@@ -5,12 +5,12 @@ import { fail, texts } from '../errors';
 import { accountOf, activeMemberOf, memberOf, refuseBlocked, requireGroupAdmin } from '../context';
 import { callNotice, changed } from '../notices';
 import { digits, emptyBody, idParams, object, text, uuid } from '../schemas';
+import { disappearingChoices } from '../storage/conversations';
+import type { DisappearingSeconds } from '../storage/records';
 
 /** Conversations per list page. */
 export const conversationPageSize = 50;
 
-/** The lifetimes a conversation may give new messages, in seconds. */
-export const disappearingChoices = [0, 86400, 604800, 7776000];
 
 const summarySchema = object({
   id: { type: 'string' },
@@ -47,7 +47,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = accountOf(request);
       const offset = Number(request.query.offset ?? 0);
-      const page = app.repo.listConversations(userId, offset, conversationPageSize, app.service.now());
+      const page = app.repo.conversations.list(userId, offset, conversationPageSize, app.service.now());
       // The messenger reads the archive count from the first page only.
       return offset === 0 ? page : { items: page.items, hasMore: page.hasMore };
     },
@@ -70,18 +70,26 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
       const name = request.body.name.trim();
       if (members.includes(userId)) fail(400, texts.notSelf);
       for (const member of members) {
-        if (!app.repo.account(member)) fail(404, texts.unknownAccount);
+        if (!app.repo.accounts.get(member)) fail(404, texts.unknownAccount);
         refuseBlocked(app, userId, member);
       }
       if (!isGroup) {
         if (members.length !== 1) fail(400, texts.directNeedsOne);
-        const existing = app.repo.findDirectConversation(userId, members[0]);
+        const existing = app.repo.conversations.findDirect(userId, members[0]);
         if (existing) return { id: existing };
       } else if (name === '') {
         fail(400, texts.groupName);
       }
       const now = app.service.now();
-      const { id } = app.repo.createConversation({ creatorId: userId, memberIds: members, isGroup, name, now });
+      // Invited group members are pending until they accept; in a direct chat
+      // the other person is pending unless the two are friends.
+      const id = app.repo.conversations.create({
+        creatorId: userId,
+        members: members.map((member) => ({ userId: member, isPending: isGroup || !app.repo.people.areFriends(userId, member) })),
+        isGroup,
+        name,
+        now,
+      });
       if (isGroup) for (const member of members) inviteNotice(app, id, userId, member, name);
       changed(app, 'conversation', id);
       return { id };
@@ -91,7 +99,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
   app.get<IdParams>('/conversations/:id', { schema: { params: idParams } }, async (request) => {
     const userId = accountOf(request);
     memberOf(app, request.params.id, userId);
-    const details = app.repo.conversationDetails(request.params.id, userId, app.service.now());
+    const details = app.repo.conversations.details(request.params.id, userId, app.service.now());
     if (!details) fail(404, texts.unknownConversation);
     return details;
   });
@@ -100,11 +108,11 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     const userId = accountOf(request);
     const membership = memberOf(app, request.params.id, userId);
     if (!membership.isPending) return {};
-    app.repo.acceptInvitation(request.params.id, userId);
+    app.repo.conversations.accept(request.params.id, userId);
     if (!membership.isGroup) {
       // The contact request that came with this chat is answered by accepting it.
-      for (const other of app.repo.memberIds(request.params.id)) {
-        if (other !== userId) app.repo.deleteRequestsFrom(userId, other);
+      for (const other of app.repo.conversations.memberIds(request.params.id)) {
+        if (other !== userId) app.repo.mailbox.deleteRequestsFrom(userId, other);
       }
       app.live.notifyAccount(userId, 'mailbox');
     }
@@ -120,16 +128,16 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
       const conversationId = request.params.id;
       const { userId: target, isAdmin, remove } = request.body;
       const membership = memberOf(app, conversationId, userId);
-      const before = app.repo.memberIds(conversationId);
+      const before = app.repo.conversations.memberIds(conversationId);
       const now = app.service.now();
 
       if (remove) {
         if (target !== userId) {
           requireGroupAdmin(membership);
-          if (!app.repo.membership(conversationId, target)) fail(404, texts.notMember);
+          if (!app.repo.conversations.membership(conversationId, target)) fail(404, texts.notMember);
           if (target === membership.ownerUserId) fail(403, texts.ownerStays);
         }
-        const result = app.repo.removeMember(conversationId, target, now);
+        const result = app.repo.conversations.removeMember(conversationId, target, now);
         for (const call of result.endedCalls) callNotice(app, 'ended', call.conversationId, call.callId, target);
         changed(app, result.deleted ? 'conversation' : 'members', conversationId, before);
         return {};
@@ -137,17 +145,17 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
 
       if (!membership.isGroup) fail(403, texts.directNoMembers);
       requireGroupAdmin(membership);
-      const existing = app.repo.membership(conversationId, target);
+      const existing = app.repo.conversations.membership(conversationId, target);
       if (existing) {
         if (target === membership.ownerUserId && !isAdmin) fail(403, texts.ownerStays);
-        app.repo.setAdmin(conversationId, target, isAdmin);
+        app.repo.conversations.setAdmin(conversationId, target, isAdmin);
         changed(app, 'members', conversationId);
         return {};
       }
-      if (!app.repo.account(target)) fail(404, texts.unknownAccount);
+      if (!app.repo.accounts.get(target)) fail(404, texts.unknownAccount);
       refuseBlocked(app, userId, target);
-      app.repo.addMember(conversationId, target, isAdmin, now);
-      const details = app.repo.conversationDetails(conversationId, userId, now);
+      app.repo.conversations.addMember(conversationId, target, isAdmin, now);
+      const details = app.repo.conversations.details(conversationId, userId, now);
       inviteNotice(app, conversationId, userId, target, details?.name ?? '');
       changed(app, 'members', conversationId);
       return {};
@@ -168,7 +176,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = accountOf(request);
       memberOf(app, request.params.id, userId);
-      app.repo.setMemberState(request.params.id, userId, request.body);
+      app.repo.conversations.setMemberState(request.params.id, userId, request.body);
       app.live.notifyAccount(userId, 'conversation', request.params.id);
       return {};
     },
@@ -182,20 +190,20 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
       requireGroupAdmin(memberOf(app, request.params.id, userId));
       const name = request.body.name.trim();
       if (name === '') fail(400, texts.groupName);
-      app.repo.setInfo(request.params.id, name, request.body.description);
+      app.repo.conversations.setInfo(request.params.id, name, request.body.description);
       changed(app, 'conversation', request.params.id);
       return {};
     },
   );
 
-  app.post<IdParams & { Body: { seconds: number } }>(
+  app.post<IdParams & { Body: { seconds: DisappearingSeconds } }>(
     '/conversations/:id/disappearing',
     { schema: { params: idParams, body: object({ seconds: { type: 'integer', enum: disappearingChoices } }) } },
     async (request) => {
       const userId = accountOf(request);
       const membership = activeMemberOf(app, request.params.id, userId);
       if (membership.isGroup) requireGroupAdmin(membership);
-      app.repo.setDisappearing(request.params.id, request.body.seconds);
+      app.repo.conversations.setDisappearing(request.params.id, request.body.seconds);
       changed(app, 'conversation', request.params.id);
       return {};
     },
@@ -207,10 +215,10 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = accountOf(request);
       requireGroupAdmin(memberOf(app, request.params.id, userId));
-      const message = app.repo.message(request.body.messageId);
+      const message = app.repo.messages.get(request.body.messageId);
       if (!message || message.conversationId !== request.params.id) fail(404, texts.unknownMessage);
       if (message.isDeleted) fail(409, texts.noPicture);
-      app.repo.setImage(request.params.id, message.id);
+      app.repo.conversations.setImage(request.params.id, message.id);
       changed(app, 'conversation', request.params.id);
       return {};
     },
@@ -220,8 +228,8 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     const userId = accountOf(request);
     const membership = activeMemberOf(app, request.params.id, userId);
     if (membership.isGroup && membership.ownerUserId !== userId) fail(403, texts.ownerOnly);
-    const members = app.repo.memberIds(request.params.id);
-    app.repo.deleteConversation(request.params.id);
+    const members = app.repo.conversations.memberIds(request.params.id);
+    app.repo.conversations.delete(request.params.id);
     changed(app, 'conversation', request.params.id, members);
     return {};
   });
@@ -229,10 +237,10 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
   app.post<IdParams>('/conversations/:id/typing', { schema: { params: idParams, body: emptyBody } }, async (request) => {
     const userId = accountOf(request);
     activeMemberOf(app, request.params.id, userId);
-    app.repo.setTyping(request.params.id, userId, app.service.now());
+    app.repo.conversations.setTyping(request.params.id, userId, app.service.now());
     // Not to the typist's own account: its other devices would show the
     // contact as typing.
-    const others = app.repo.memberIds(request.params.id).filter((id) => id !== userId);
+    const others = app.repo.conversations.memberIds(request.params.id).filter((id) => id !== userId);
     changed(app, 'typing', request.params.id, others);
     return {};
   });
@@ -243,11 +251,11 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = accountOf(request);
       const membership = memberOf(app, request.params.id, userId);
-      const message = app.repo.message(request.body.messageId);
+      const message = app.repo.messages.get(request.body.messageId);
       if (!message || message.conversationId !== request.params.id) fail(404, texts.unknownMessage);
       // An invitation that has not been accepted reports delivery, never reading.
       const isRead = request.body.isRead && !membership.isPending;
-      if (app.repo.recordReceipt(request.params.id, userId, message.createdMs, isRead)) {
+      if (app.repo.conversations.recordReceipt(request.params.id, userId, message.createdMs, isRead)) {
         changed(app, 'receipt', request.params.id);
       }
       return {};
@@ -257,8 +265,8 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
 
 /** The mailbox notice of a group invitation. */
 function inviteNotice(app: FastifyInstance, conversationId: string, inviterId: string, inviteeId: string, groupName: string): void {
-  const inviter = app.repo.account(inviterId)?.displayName ?? '';
-  app.repo.addMailboxItem({
+  const inviter = app.repo.accounts.get(inviterId)?.displayName ?? '';
+  app.repo.mailbox.add({
     userId: inviteeId,
     kind: 'notification',
     title: `${inviter} hat dich zur Gruppe „${groupName}“ eingeladen.`,

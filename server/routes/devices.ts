@@ -1,7 +1,7 @@
 // Devices of the signed-in account: registering the bundle at start, the
 // list of the devices view, and removing a device.
 import type { FastifyPluginAsync } from 'fastify';
-import type { DeviceBundle } from '../repository';
+import type { DeviceBundle } from '../storage/records';
 import { fail, texts } from '../errors';
 import { accountOf } from '../context';
 import { base64, object, uuid } from '../schemas';
@@ -23,7 +23,7 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
     const userId = accountOf(request);
     const bundle = request.body;
     if (bundle.userId !== userId) fail(403, texts.bundleForOtherAccount);
-    const outcome = app.repo.registerDevice(bundle, app.service.now());
+    const outcome = app.repo.devices.register(bundle, app.service.now());
     if (outcome.kind === 'taken') fail(409, texts.deviceTaken);
     if (outcome.kind === 'keyChanged') fail(409, texts.deviceKeyChanged);
     if (outcome.kind !== 'unchanged') {
@@ -40,7 +40,7 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
         response: { 200: { type: 'array', items: object({ id: { type: 'string' }, createdAt: { type: 'string' } }) } },
       },
     },
-    async (request) => app.repo.listDevices(accountOf(request)),
+    async (request) => app.repo.devices.list(accountOf(request)),
   );
 
   app.delete<{ Params: { deviceId: string } }>(
@@ -48,7 +48,7 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: object({ deviceId: uuid }) } },
     async (request) => {
       const userId = accountOf(request);
-      const result = app.repo.removeDevice(userId, request.params.deviceId, app.service.now());
+      const result = app.repo.devices.remove(userId, request.params.deviceId, app.service.now());
       if (!result.removed) fail(404, texts.unknownDevice);
       app.live.notifyAccount(userId, 'devices');
       for (const id of result.conversationIds) changed(app, 'conversation', id);

@@ -1,7 +1,7 @@
 // The account history key record, one-time link records for new devices,
 // and own history copies.
 import type { FastifyPluginAsync } from 'fastify';
-import type { HistoryKeyRecord, OwnCopy } from '../repository';
+import type { HistoryKeyRecord, HistoryUpload } from '../storage/records';
 import { fail, texts } from '../errors';
 import { accountOf, memberOf } from '../context';
 import { base64, base64Of, idParams, object, uuid } from '../schemas';
@@ -19,14 +19,14 @@ const historyKeySchema = object({
 
 export const historyRoutes: FastifyPluginAsync = async (app) => {
   app.get('/history-key', { schema: { response: { 200: historyKeySchema } } }, async (request) => {
-    const record = app.repo.historyKey(accountOf(request));
+    const record = app.repo.history.key(accountOf(request));
     if (!record) fail(404, texts.historyKeyMissing);
     return record;
   });
 
   app.post<{ Body: HistoryKeyRecord }>('/history-key', { schema: { body: historyKeySchema } }, async (request) => {
     const userId = accountOf(request);
-    const outcome = app.repo.setHistoryKey(userId, request.body, app.service.now());
+    const outcome = app.repo.history.setKey(userId, request.body, app.service.now());
     if (outcome === 'conflict') fail(409, texts.historyKeyTaken);
     app.live.notifyAccount(userId, 'history-key');
     return {};
@@ -38,7 +38,7 @@ export const historyRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = accountOf(request);
       const now = app.service.now();
-      if (!app.repo.putLink(request.body.id, userId, request.body.ciphertext, now + linkLifetimeMs, now)) fail(409, texts.linkTaken);
+      if (!app.repo.history.putLink(request.body.id, userId, request.body.ciphertext, now + linkLifetimeMs, now)) fail(409, texts.linkTaken);
       return {};
     },
   );
@@ -53,13 +53,13 @@ export const historyRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       // Handed out once and only to the account that deposited it.
-      const ciphertext = app.repo.takeLink(request.params.linkId, accountOf(request), app.service.now());
+      const ciphertext = app.repo.history.takeLink(request.params.linkId, accountOf(request), app.service.now());
       if (ciphertext === null) fail(404, texts.linkUnknown);
       return { ciphertext };
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { items: OwnCopy[] } }>(
+  app.post<{ Params: { id: string }; Body: { items: HistoryUpload[] } }>(
     '/conversations/:id/history',
     {
       schema: {
@@ -80,7 +80,7 @@ export const historyRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = accountOf(request);
       memberOf(app, request.params.id, userId);
-      const stored = app.repo.storeOwnCopies(request.params.id, userId, request.body.items);
+      const stored = app.repo.messages.storeOwnCopies(request.params.id, userId, request.body.items);
       if (stored === null) fail(404, texts.unknownMessage);
       if (stored > 0) app.live.notifyAccount(userId, 'history', request.params.id);
       return { stored };

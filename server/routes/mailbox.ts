@@ -34,7 +34,7 @@ const itemSchema = object(
 
 export const mailboxRoutes: FastifyPluginAsync = async (app) => {
   app.get('/mailbox', { schema: { response: { 200: object({ hasUnread: { type: 'boolean' } }) } } }, async (request) => ({
-    hasUnread: app.repo.mailboxHasUnread(accountOf(request)),
+    hasUnread: app.repo.mailbox.hasUnread(accountOf(request)),
   }));
 
   app.get<{ Querystring: { cursor?: string } }>(
@@ -48,14 +48,14 @@ export const mailboxRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = accountOf(request);
       const before = request.query.cursor === undefined ? null : decodeCursor(request.query.cursor);
-      const page = app.repo.mailboxPage(userId, before, mailboxPageSize);
+      const page = app.repo.mailbox.page(userId, before, mailboxPageSize);
       return { items: page.items, nextCursor: page.next === null ? null : encodeCursor(page.next) };
     },
   );
 
   app.post('/mailbox/read', { schema: { body: emptyBody } }, async (request) => {
     const userId = accountOf(request);
-    if (app.repo.markMailboxRead(userId) > 0) app.live.notifyAccount(userId, 'mailbox');
+    if (app.repo.mailbox.markRead(userId) > 0) app.live.notifyAccount(userId, 'mailbox');
     return {};
   });
 
@@ -64,13 +64,13 @@ export const mailboxRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: object({ id: uuid }), body: object({ accept: { type: 'boolean' } }) } },
     async (request) => {
       const userId = accountOf(request);
-      const item = app.repo.mailboxItem(userId, request.params.id);
+      const item = app.repo.mailbox.item(userId, request.params.id);
       if (!item) fail(404, texts.unknownMailboxItem);
       if (item.kind !== 'request' || item.fromUserId === null) fail(400, texts.requestOnly);
       if (request.body.accept) {
-        for (const id of app.repo.acceptRequest(userId, item.fromUserId)) changed(app, 'members', id);
+        for (const id of app.repo.people.acceptRequest(userId, item.fromUserId)) changed(app, 'members', id);
       } else {
-        app.repo.deleteMailboxItem(item.id);
+        app.repo.mailbox.delete(item.id);
       }
       app.live.notifyAccount(userId, 'mailbox');
       return {};
@@ -81,8 +81,8 @@ export const mailboxRoutes: FastifyPluginAsync = async (app) => {
     const userId = accountOf(request);
     const target = request.body.userId;
     if (target === userId) fail(400, texts.notSelf);
-    if (!app.repo.account(target)) fail(404, texts.unknownAccount);
-    for (const call of app.repo.block(userId, target, app.service.now())) {
+    if (!app.repo.accounts.get(target)) fail(404, texts.unknownAccount);
+    for (const call of app.repo.people.block(userId, target, app.service.now())) {
       callNotice(app, 'ended', call.conversationId, call.callId, userId);
     }
     app.live.notifyAccount(userId, 'mailbox');
@@ -103,8 +103,8 @@ export const mailboxRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const userId = accountOf(request);
-      if (!app.repo.account(request.body.userId)) fail(404, texts.unknownAccount);
-      app.repo.addReport({
+      if (!app.repo.accounts.get(request.body.userId)) fail(404, texts.unknownAccount);
+      app.repo.people.report({
         reporterId: userId,
         reportedUserId: request.body.userId,
         conversationId: null,

@@ -65,7 +65,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
       if (bytes > chunkBytes || bytes < 1) fail(400, texts.mediaSize);
       if (!isLast && bytes !== chunkBytes) fail(400, texts.mediaSize);
       if (isLast && (chunk.count - 1) * chunkBytes + bytes > largestCiphertext) fail(400, texts.mediaSize);
-      const outcome = app.repo.putChunk({
+      const outcome = app.repo.media.putChunk({
         fileId: chunk.fileId,
         conversationId: chunk.conversationId,
         uploaderUserId: userId,
@@ -88,9 +88,9 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const userId = accountOf(request);
-      const chunk = app.repo.chunk(request.params.fileId, Number(request.params.index));
+      const chunk = app.repo.media.chunk(request.params.fileId, Number(request.params.index));
       // Unknown files and files of other conversations look the same.
-      if (!chunk || !app.repo.membership(chunk.conversationId, userId)) fail(404, texts.unknownMedia);
+      if (!chunk || !app.repo.conversations.membership(chunk.conversationId, userId)) fail(404, texts.unknownMedia);
       // Stored chunk texts passed the base64 check on upload, so they need no
       // escaping; building the answer directly spares serialising 1.4 MB.
       return reply

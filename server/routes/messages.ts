@@ -1,7 +1,8 @@
 // Messages: pages for one device, posting and editing encrypted packets,
 // deleting for everyone, per-account flags and reports.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import type { MessageInfo, OutgoingPacket, PostOutcome } from '../repository';
+import type { OutgoingPacket } from '../storage/records';
+import type { MessageInfo, PostOutcome } from '../storage/messages';
 import { fail, texts } from '../errors';
 import { accountOf, activeMemberOf, memberOf, ownDevice, refuseBlockedDirect } from '../context';
 import { changed } from '../notices';
@@ -114,11 +115,11 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
       const { deviceId, messageId } = request.query;
       const missingHistory = request.query.missingHistory === 'true';
       memberOf(app, request.params.id, userId);
-      if (app.repo.deviceOwner(deviceId) !== userId) fail(400, texts.deviceNotRegistered);
+      if (app.repo.devices.owner(deviceId) !== userId) fail(400, texts.deviceNotRegistered);
       if (missingHistory && messageId !== undefined) fail(400, texts.badRequest);
       const now = app.service.now();
       if (missingHistory && !app.service.missingHistoryLimiter.take(userId, now)) fail(429, texts.tooMany);
-      return app.repo.messagePage({
+      return app.repo.messages.page({
         conversationId: request.params.id,
         userId,
         deviceId,
@@ -142,7 +143,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
       if (packet.revision !== 0) fail(400, texts.newRevision);
       const identityKey = senderKey(app, userId, packet.senderDeviceId);
       const now = app.service.now();
-      const outcome = app.repo.postMessage({ conversationId: request.params.id, senderUserId: userId, identityKey, packet, now });
+      const outcome = app.repo.messages.post({ conversationId: request.params.id, senderUserId: userId, identityKey, packet, now });
       const message = accepted(outcome);
       if (outcome.kind === 'posted') {
         if (!membership.isGroup && outcome.firstFromSender) contactRequests(app, message, now);
@@ -164,7 +165,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
       if (original.senderUserId !== userId) fail(403, texts.editOwnOnly);
       if (packet.clientMessageId !== original.clientMessageId) fail(400, texts.wrongClientId);
       const identityKey = senderKey(app, userId, packet.senderDeviceId);
-      const outcome = app.repo.editMessage({ messageId: original.id, identityKey, packet, now: app.service.now() });
+      const outcome = app.repo.messages.edit({ messageId: original.id, identityKey, packet, now: app.service.now() });
       const message = accepted(outcome);
       if (outcome.kind === 'posted') changed(app, 'edit', message.conversationId);
       return delivered(app, message, userId, packet.senderDeviceId);
@@ -177,7 +178,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
     const membership = activeMemberOf(app, message.conversationId, userId);
     const isGroupAdmin = membership.isGroup && membership.isAdmin;
     if (message.senderUserId !== userId && !isGroupAdmin) fail(403, texts.deleteNotAllowed);
-    if (app.repo.deleteMessage(message.id)) changed(app, 'delete', message.conversationId);
+    if (app.repo.messages.delete(message.id)) changed(app, 'delete', message.conversationId);
     return {};
   });
 
@@ -195,7 +196,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = accountOf(request);
       const message = visibleMessage(app, request.params.id, userId);
-      app.repo.setMessageFlags(message.id, userId, request.body);
+      app.repo.messages.setFlags(message.id, userId, request.body);
       // Only this account's view changed.
       app.live.notifyAccount(userId, 'message', message.conversationId);
       return {};
@@ -220,7 +221,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = accountOf(request);
       const message = visibleMessage(app, request.params.id, userId);
-      app.repo.addReport({
+      app.repo.people.report({
         reporterId: userId,
         reportedUserId: message.senderUserId,
         conversationId: message.conversationId,
@@ -237,15 +238,15 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
 
 /** A message of a conversation the caller is a member of; 404 for everything else. */
 function visibleMessage(app: FastifyInstance, messageId: string, userId: string): MessageInfo {
-  const message = app.repo.message(messageId);
-  if (!message || !app.repo.membership(message.conversationId, userId)) fail(404, texts.unknownMessage);
+  const message = app.repo.messages.get(messageId);
+  if (!message || !app.repo.conversations.membership(message.conversationId, userId)) fail(404, texts.unknownMessage);
   return message;
 }
 
 /** The identity key of the sending device, which must be one of the caller's. */
 function senderKey(app: FastifyInstance, userId: string, deviceId: string): string {
   ownDevice(app, userId, deviceId);
-  const device = app.repo.device(deviceId);
+  const device = app.repo.devices.get(deviceId);
   if (!device) fail(403, texts.deviceNotRegistered);
   return device.identityKey;
 }
@@ -271,7 +272,7 @@ function accepted(outcome: PostOutcome): MessageInfo {
 }
 
 function delivered(app: FastifyInstance, message: MessageInfo, userId: string, deviceId: string) {
-  const entry = app.repo.deliveredMessage(message.id, userId, deviceId);
+  const entry = app.repo.messages.delivered(message.id, userId, deviceId);
   if (!entry) fail(404, texts.messageGone);
   return entry;
 }
@@ -281,11 +282,11 @@ function delivered(app: FastifyInstance, message: MessageInfo, userId: string, d
  * becomes a contact request in the other member's mailbox.
  */
 function contactRequests(app: FastifyInstance, message: MessageInfo, now: number): void {
-  const sender = app.repo.account(message.senderUserId);
+  const sender = app.repo.accounts.get(message.senderUserId);
   if (!sender) return;
-  for (const other of app.repo.memberIds(message.conversationId)) {
-    if (other === sender.id || app.repo.areFriends(other, sender.id) || app.repo.hasOpenRequest(other, sender.id)) continue;
-    app.repo.addMailboxItem({
+  for (const other of app.repo.conversations.memberIds(message.conversationId)) {
+    if (other === sender.id || app.repo.people.areFriends(other, sender.id) || app.repo.mailbox.hasOpenRequest(other, sender.id)) continue;
+    app.repo.mailbox.add({
       userId: other,
       kind: 'request',
       title: sender.displayName,

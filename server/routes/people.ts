@@ -17,6 +17,6 @@ export const peopleRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => app.repo.searchPeople(accountOf(request), request.query.query ?? ''),
+    async (request) => app.repo.people.search(accountOf(request), request.query.query ?? ''),
   );
 };

@@ -11,7 +11,7 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
   app.get(
     '/accounts',
     { config: { public: true }, schema: { response: { 200: object({ items: { type: 'array', items: accountSchema } }) } } },
-    async () => ({ items: app.repo.listAccounts() }),
+    async () => ({ items: app.repo.accounts.list() }),
   );
 
   app.post<{ Body: { displayName: string } }>(
@@ -20,7 +20,7 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const displayName = request.body.displayName.trim();
       if (displayName.length < 1 || displayName.length > 60) fail(400, 'Der Name braucht 1 bis 60 Zeichen.');
-      return app.repo.createAccount(displayName, app.service.now());
+      return app.repo.accounts.create(displayName, app.service.now());
     },
   );
 
@@ -28,12 +28,12 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
     '/session',
     { config: { public: true }, schema: { body: object({ userId: uuid }), response: { 200: accountSchema } } },
     async (request, reply) => {
-      const account = app.repo.account(request.body.userId);
+      const account = app.repo.accounts.get(request.body.userId);
       if (!account) fail(404, texts.unknownAccount);
       const previous = sessionToken(request);
-      if (previous !== null) app.repo.deleteSession(tokenHash(previous));
+      if (previous !== null) app.repo.accounts.deleteSession(tokenHash(previous));
       const token = newSessionToken();
-      app.repo.saveSession(tokenHash(token), account.id, app.service.now());
+      app.repo.accounts.saveSession(tokenHash(token), account.id, app.service.now());
       setSessionCookie(reply, token);
       return account;
     },
@@ -42,13 +42,13 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
   app.delete('/session', async (request, reply) => {
     accountOf(request);
     const token = sessionToken(request);
-    if (token !== null) app.repo.deleteSession(tokenHash(token));
+    if (token !== null) app.repo.accounts.deleteSession(tokenHash(token));
     clearSessionCookie(reply);
     return {};
   });
 
   app.get('/me', { schema: { response: { 200: accountSchema } } }, async (request) => {
-    const account = app.repo.account(accountOf(request));
+    const account = app.repo.accounts.get(accountOf(request));
     if (!account) fail(401, texts.notSignedIn);
     return account;
   });

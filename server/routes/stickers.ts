@@ -20,7 +20,7 @@ export const stickerRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => ({ items: app.repo.listStickers(accountOf(request)) }),
+    async (request) => ({ items: app.repo.stickers.list(accountOf(request)) }),
   );
 
   app.get<{ Params: { stickerId: string } }>(
@@ -32,7 +32,7 @@ export const stickerRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const sticker = app.repo.sticker(accountOf(request), request.params.stickerId);
+      const sticker = app.repo.stickers.get(accountOf(request), request.params.stickerId);
       if (!sticker) fail(404, texts.unknownSticker);
       return sticker;
     },
@@ -43,7 +43,7 @@ export const stickerRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: object({ id: uuid, mediaType, ciphertext: stickerText }) } },
     async (request) => {
       const { id, mediaType: type, ciphertext } = request.body;
-      if (!app.repo.putSticker(accountOf(request), id, type, ciphertext, app.service.now())) fail(409, texts.stickerTaken);
+      if (!app.repo.stickers.put(accountOf(request), id, type, ciphertext, app.service.now())) fail(409, texts.stickerTaken);
       return {};
     },
   );
@@ -52,7 +52,7 @@ export const stickerRoutes: FastifyPluginAsync = async (app) => {
     '/stickers/:stickerId',
     { schema: { params: object({ stickerId: uuid }) } },
     async (request) => {
-      if (!app.repo.deleteSticker(accountOf(request), request.params.stickerId)) fail(404, texts.unknownSticker);
+      if (!app.repo.stickers.delete(accountOf(request), request.params.stickerId)) fail(404, texts.unknownSticker);
       return {};
     },
   );

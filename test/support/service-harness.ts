@@ -2,8 +2,8 @@
 // people, signs them in and registers devices, all through the HTTP API.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildServer, type ServerOptions } from './app';
-import type { DeviceBundle, OutgoingPacket } from './repository';
+import { buildServer, type ServerOptions } from '../../server/app';
+import type { DeviceBundle, OutgoingPacket } from '../../server/storage/records';
 
 export interface TestPerson {
   id: string;
