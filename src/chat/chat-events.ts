@@ -3,7 +3,7 @@
 // target messages. Each user counts with their latest control message of a
 // kind for a target, so a changed vote replaces the earlier one and an empty
 // reaction takes the earlier reaction back.
-import { isControlKind, readControl, type LiveLocationValue } from './encrypted-chat/payloads';
+import { isControlKind, readControl, type LiveLocationValue } from './chat-events/controls';
 
 /** A user's current value: an emoji (or empty), an option index, "yes"/"maybe"/"no", or a position. */
 export type EventValue = string | number | LiveLocationValue;

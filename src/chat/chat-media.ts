@@ -5,8 +5,8 @@
 // travels only inside the end-to-end encrypted payload, in the descriptor.
 import { validWaveform } from './chat-media/waveform';
 import { decode, encode } from './chat-session';
-import type { ChatRequest } from './encrypted-chat/request';
-import { getMediaChunk, postMediaChunk } from './encrypted-chat/service';
+import type { ChatRequest } from './chat-session/shapes';
+import { getMediaChunk, postMediaChunk } from './chat-media/chunks';
 import {
   chunkBounds,
   chunkCount,

@@ -1,6 +1,6 @@
 // The chat camera: a photo on a tap of the shutter, a video while it is
 // held, back and front camera, the gallery and the fallback picker.
-import { element } from '../encrypted-chat/dom';
+import { element } from '../chat-dom';
 import { drawFrame, photoFile, startRecording, type Recording } from './capture';
 import {
   cameraLabel,

@@ -1,8 +1,8 @@
 // The full-screen modal shell both camera overlays share: the dialog, its
 // icon buttons, Escape, the lifetime every listener is tied to, and giving
 // the focus back on closing.
-import { element, hiddenText, iconSvg } from '../encrypted-chat/dom';
-import type { IconName } from '../encrypted-chat/icons';
+import { element, hiddenText, iconSvg } from '../chat-dom';
+import type { IconName } from '../chat-dom/icons';
 import { addCameraStyles } from './styles';
 
 // Open overlays, newest last: Escape closes only the topmost.

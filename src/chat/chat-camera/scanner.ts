@@ -1,6 +1,6 @@
 // The QR scanner: the back camera with a framing box, looking for a QR code
 // in the preview at a steady pace through the platform's barcode detector.
-import { element } from '../encrypted-chat/dom';
+import { element } from '../chat-dom';
 import { cameraUnavailableText, closeScannerLabel, scannerHint, scannerLabel } from './constants';
 import { OverlayShell } from './overlay';
 import { hasPicture, openCamera, showStream, stopStream } from './stream';

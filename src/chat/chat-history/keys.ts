@@ -3,7 +3,7 @@
 // key, whose additional data binds the record to its account and public key.
 import type { LocalHistoryKey } from '../chat-storage/state';
 import { decode, encode } from '../chat-session/base64';
-import { invalidAnswerText } from '../encrypted-chat/records';
+import { invalidAnswerText } from '../chat-session/shapes';
 import { historyIterations, normalizeKey, passphraseProblem, pinTexts } from './pins';
 import {
   assertHistoryKey,

@@ -10,40 +10,9 @@ import { UnavailableError } from './unavailable';
 
 export { UnavailableError, isUnavailable } from './unavailable';
 import { openHistoryCopy } from './history-copies';
+import { payloadLimit, receivedKey, revisionKey, texts, type DeliveredForDecryption, type MessageHeader, type Payload } from './messages';
 
-/** What the sending device fixes for one revision of a message. */
-export interface MessageHeader {
-  clientMessageId: string;
-  senderUserId: string;
-  senderDeviceId: string;
-  encryptionContext: string;
-  revision: number;
-  expiresAt: string | null;
-}
-
-/** The fields of a delivered message that decryption reads. */
-export interface DeliveredForDecryption {
-  senderUserId: string;
-  senderDeviceId: string;
-  clientMessageId: string;
-  revision: number;
-  encryptionContext: string;
-  envelope?: MessageEnvelope | null;
-  identityKey: string;
-  historyCopy?: { ciphertext: string; signature?: string } | null;
-}
-
-export type Payload = Record<string, unknown>;
-
-export const payloadLimit = 48000;
-
-export const texts = {
-  tooLarge: 'Die Nachricht ist zu groß.',
-  contextMismatch: 'Der Nachrichtenkontext passt nicht zur gesendeten Nachricht dieses Geräts.',
-  contradiction: 'Widersprüchliche Nachricht.',
-  badSignature: 'Die Nachrichtenprüfung ist fehlgeschlagen.',
-  invalid: 'Ungültige Nachricht.',
-};
+export { payloadLimit, texts, type DeliveredForDecryption, type MessageHeader, type Payload } from './messages';
 
 const textEncoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
@@ -188,7 +157,7 @@ export async function encryptPayload(
         made.releaseAll();
       }
     }
-    const key = `${header.clientMessageId}:${header.revision}`;
+    const key = revisionKey(header);
     state.outgoing ??= {};
     state.outgoing[key] = payload;
     state.outgoingContext ??= {};
@@ -209,18 +178,18 @@ function parseObject(plaintext: Uint8Array): Payload {
 
 /** Decrypts and verifies what was delivered through this device's envelope (or its own sent copy). */
 export async function decryptDelivered(library: SignalLibrary, state: AccountChatState, message: DeliveredForDecryption): Promise<Payload> {
-  const revisionKey = `${message.clientMessageId}:${message.revision}`;
+  const sentKey = revisionKey(message);
   if (message.senderDeviceId === state.bundle.id) {
-    if (state.outgoingContext?.[revisionKey] !== message.encryptionContext) throw new Error(texts.contextMismatch);
-    const sent = state.outgoing?.[revisionKey];
+    if (state.outgoingContext?.[sentKey] !== message.encryptionContext) throw new Error(texts.contextMismatch);
+    const sent = state.outgoing?.[sentKey];
     if (!sent) throw new UnavailableError();
     return sent;
   }
   const envelope = message.envelope;
   if (!envelope || envelope.recipientDeviceId !== state.bundle.id) throw new UnavailableError();
 
-  const receivedKey = `${message.senderDeviceId}:${revisionKey}`;
-  const cached = state.received?.[receivedKey];
+  const cacheKey = receivedKey(message);
+  const cached = state.received?.[cacheKey];
   if (cached && (cached.signature !== envelope.signature || cached.sender !== message.senderDeviceId)) {
     throw new Error(texts.contradiction);
   }
@@ -265,7 +234,7 @@ export async function decryptDelivered(library: SignalLibrary, state: AccountCha
       usage.fill(0);
     }
     state.received ??= {};
-    state.received[receivedKey] = {
+    state.received[cacheKey] = {
       payload,
       signature: envelope.signature,
       sender: message.senderDeviceId,

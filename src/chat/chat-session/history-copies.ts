@@ -8,7 +8,8 @@ import type { AccountChatState, HistoryCopy } from '../chat-storage/state';
 import { openCopy, sealCopy, sealOwnCopy } from '../chat-history';
 import { decode, encode } from './base64';
 import { Releases } from './releases';
-import { texts, UnavailableError, type DeliveredForDecryption, type MessageHeader, type Payload } from './envelopes';
+import { receivedKey, texts, type DeliveredForDecryption, type MessageHeader, type Payload } from './messages';
+import { UnavailableError } from './unavailable';
 
 /** One account's public history key as the conversation lists it. */
 export interface ListedHistoryKey {
@@ -91,8 +92,8 @@ export async function ownHistoryCopy(state: AccountChatState, message: CopyHeade
  * secret makes one.
  */
 export async function openHistoryCopy(library: SignalLibrary, state: AccountChatState, message: DeliveredForDecryption): Promise<Payload> {
-  const receivedKey = `${message.senderDeviceId}:${message.clientMessageId}:${message.revision}`;
-  const cached = state.received?.[receivedKey];
+  const copyKey = receivedKey(message);
+  const cached = state.received?.[copyKey];
   if (cached && cached.context === message.encryptionContext && cached.sender === message.senderDeviceId) return cached.payload;
 
   const copy = message.historyCopy;
@@ -116,7 +117,7 @@ export async function openHistoryCopy(library: SignalLibrary, state: AccountChat
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(texts.invalid);
     const payload = parsed as Payload;
     state.received ??= {};
-    state.received[receivedKey] = { payload, sender: message.senderDeviceId, context: message.encryptionContext };
+    state.received[copyKey] = { payload, sender: message.senderDeviceId, context: message.encryptionContext };
     return payload;
   } finally {
     plaintext.fill(0);

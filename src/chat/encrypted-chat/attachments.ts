@@ -5,7 +5,7 @@ import { largestFile, uploadMedia, type MediaDescriptor } from '../chat-media';
 import { attachmentLimit } from './payloads';
 import { renderContextLine } from './composer-context';
 import type { MountContext } from './context';
-import { element } from './dom';
+import { element } from '../chat-dom';
 import { showError } from './skeleton';
 import type { PendingEntry } from './types';
 

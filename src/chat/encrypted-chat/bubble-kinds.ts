@@ -7,7 +7,7 @@ import { pollCounts } from '../chat-events';
 import type { MountContext } from './context';
 import { sendControl } from './control';
 import { deliveryMarks, deliveryState } from './delivery-state';
-import { button, element, hiddenText } from './dom';
+import { button, element, hiddenText } from '../chat-dom';
 import { callLinkAddress, linkLabel, mapLinkAddress, textLinks } from './links';
 import {
   callInvitation,

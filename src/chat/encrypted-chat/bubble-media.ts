@@ -7,7 +7,7 @@
 import { downloadMedia, type MediaDescriptor } from '../chat-media';
 import type { MountContext } from './context';
 import { memberName } from './derived';
-import { button, element } from './dom';
+import { button, element } from '../chat-dom';
 import { awaitMedia, loadMediaNow, mediaShown } from './media-queue';
 import { attachmentLimit, messageText, payloadAttachments, payloadKind } from './payloads';
 import { closedText } from './request';

@@ -18,7 +18,7 @@ import {
 } from './bubble-kinds';
 import type { MountContext } from './context';
 import { memberName } from './derived';
-import { element } from './dom';
+import { element } from '../chat-dom';
 import type { Fingerprint } from './fingerprint';
 import { messageText } from './payloads';
 import type { LocationView } from './timeline-events';

@@ -2,7 +2,7 @@
 // that reloads it in place or appends the next page, with the search over
 // the loaded entries and the two folders.
 import type { MountContext } from './context';
-import { button, element, iconify, labelledField } from './dom';
+import { button, element, iconify, labelledField } from '../chat-dom';
 import {
   archiveFolder,
   entriesOf,

@@ -3,7 +3,7 @@
 // button that takes it back.
 import type { MountContext } from './context';
 import { memberName, messageText } from './derived';
-import { button, element } from './dom';
+import { button, element } from '../chat-dom';
 import type { MessageItem } from './types';
 
 export const replyCancelLabel = 'Antwort abbrechen';

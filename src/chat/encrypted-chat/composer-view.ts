@@ -2,7 +2,7 @@
 // with its leading tools, the text field and its trailing tools, then the
 // send button, the voice button and the hidden file input. Only elements are
 // built here; composer.ts gives them their behaviour.
-import { button, element, hiddenText, iconify } from './dom';
+import { button, element, hiddenText, iconify } from '../chat-dom';
 import { textLimit } from './payloads';
 
 export const fieldLabel = 'Nachricht';

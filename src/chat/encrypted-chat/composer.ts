@@ -8,7 +8,7 @@ import { pickFrom, selectFiles } from './attachments';
 import { saveEdit, sendComposed } from './compose';
 import { buildComposerView, labelSendButton, type ComposerView } from './composer-view';
 import type { MountContext } from './context';
-import { button, iconify } from './dom';
+import { button, iconify } from '../chat-dom';
 import { sendFailedText } from './pending';
 import { failureText, run, runWhenIdle } from './runner';
 import { sendPayload } from './send-payload';

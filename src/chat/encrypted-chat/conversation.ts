@@ -4,7 +4,7 @@
 // unsent message of this device.
 import type { MountContext } from './context';
 import { mayLeaveDraft } from './conversation-reset';
-import { button, disclosure, element, iconify, labelledField } from './dom';
+import { button, disclosure, element, iconify, labelledField } from '../chat-dom';
 import { setTitle, showBack } from './header';
 import { offerLinkedCall } from './linked-call';
 import { markOpenEntry } from './list-entry';

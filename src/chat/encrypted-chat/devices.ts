@@ -3,7 +3,7 @@
 // the pin where the key is here, unlocking where it is not.
 import type { MountContext } from './context';
 import { confirmDialog } from './dialog';
-import { button, element, iconSvg } from './dom';
+import { button, element, iconSvg } from '../chat-dom';
 import { historySetup } from './history-gate';
 import { showLinkCode } from './history-link';
 import { rotateRecoveryKey } from './history-rotate';

@@ -3,7 +3,7 @@
 // it stays open; the dialog removes itself when it closes, also when the
 // mount goes while it is open.
 import type { MountContext } from './context';
-import { button, element } from './dom';
+import { button, element } from '../chat-dom';
 
 export const cancelLabel = 'Abbrechen';
 

@@ -1,6 +1,6 @@
 // The conversation header: title, line under it, avatar and back button.
 import type { MountContext } from './context';
-import { avatar, button, iconify } from './dom';
+import { avatar, button, iconify } from '../chat-dom';
 import { run } from './runner';
 import { clearTyping } from './signals';
 

@@ -6,11 +6,11 @@ import { createHistoryKey, unlockHistoryKey, type HistoryKeyRecord } from '../ch
 import { canScanQr, scanQr } from '../chat-camera';
 import type { MountContext } from './context';
 import { clearConversation } from './conversation-reset';
-import { button, element, iconSvg, labelledField } from './dom';
+import { button, element, iconSvg, labelledField } from '../chat-dom';
 import { activateHistory } from './history-activate';
 import { linkWithText } from './history-link';
 import { enterPresses, passwordField, recoveryKeyForm, type RunAction } from './history-pin';
-import type { IconName } from './icons';
+import type { IconName } from '../chat-dom/icons';
 import { failureStatus } from './request';
 import { run } from './runner';
 import { getHistoryKey, putHistoryKey } from './service';

@@ -7,7 +7,7 @@ import { generateLinkCode, historyTexts, linkId, openLink, sealLink } from '../c
 import { qrSvg } from '../chat-qr';
 import type { MountContext } from './context';
 import { devices } from './devices';
-import { button, element } from './dom';
+import { button, element } from '../chat-dom';
 import { activateHistory } from './history-activate';
 import { groupSymbols } from './history-pin';
 import { failureStatus } from './request';

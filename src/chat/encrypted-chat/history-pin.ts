@@ -2,7 +2,7 @@
 // freshly generated recovery key to save, or a custom pin of the user's own,
 // and the pin field with its show/hide toggle.
 import { generateRecoveryKey, minimumCustomKeyLength, passphraseProblem } from '../chat-history';
-import { button, element, iconify } from './dom';
+import { button, element, iconify } from '../chat-dom';
 
 export const pinFormTexts = {
   intro:

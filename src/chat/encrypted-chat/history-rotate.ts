@@ -4,7 +4,7 @@
 import { wrapHistoryKey } from '../chat-history';
 import type { MountContext } from './context';
 import { devices } from './devices';
-import { element } from './dom';
+import { element } from '../chat-dom';
 import { linkScreenTexts } from './history-link';
 import { recoveryKeyForm } from './history-pin';
 import { run } from './runner';

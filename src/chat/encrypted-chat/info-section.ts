@@ -2,7 +2,7 @@
 // key a collapsible section whose open state the mount remembers across
 // redraws, without one a plain card with a heading.
 import type { MountContext } from './context';
-import { element } from './dom';
+import { element } from '../chat-dom';
 
 export interface InfoSection {
   section: HTMLElement;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { disclosure } from './dom';
+import { disclosure } from '../chat-dom';
 import { bindKeyboard } from './keyboard';
 import { bindPanel } from './panel';
 import { scopedTestContext, settle } from '../../../test/support/chat-context';

@@ -3,7 +3,7 @@
 // above the conversation joins that call.
 import { decryptPayload } from '../chat-session';
 import type { MountContext } from './context';
-import { button } from './dom';
+import { button } from '../chat-dom';
 import { callInvitation, payloadKind, type Payload } from './payloads';
 import { run } from './runner';
 import { listMessagesAround } from './service';

@@ -1,8 +1,8 @@
 // The entries of the chat list: one button per conversation, redrawn only
 // when what it shows changed, and the two folder entries (mailbox, archive).
 import type { MountContext } from './context';
-import { avatar, button, element, hiddenText, iconSvg } from './dom';
-import type { IconName } from './icons';
+import { avatar, button, element, hiddenText, iconSvg } from '../chat-dom';
+import type { IconName } from '../chat-dom/icons';
 import { run } from './runner';
 import { shortTime } from './short-time';
 import type { ConversationSummary } from './types';

@@ -3,7 +3,7 @@
 import type { ChatLockRecord } from '../chat-storage/state';
 import type { MountContext } from './context';
 import { clearConversation, releaseMedia } from './conversation-reset';
-import { button, element, labelledField } from './dom';
+import { button, element, labelledField } from '../chat-dom';
 import { setTitle, showBack } from './header';
 import { markOpenEntry } from './list-entry';
 import { updateConversationUrl } from './navigation';

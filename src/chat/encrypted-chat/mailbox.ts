@@ -1,8 +1,9 @@
 // The mailbox: the host's contact requests and notifications, shown in the
 // conversation column as bubbles, newest page first, older pages on request.
+import { isRecord } from '../chat-session/shapes';
 import type { MountContext } from './context';
 import { clearConversation } from './conversation-reset';
-import { button, element } from './dom';
+import { button, element } from '../chat-dom';
 import { setTitle, showBack } from './header';
 import { markOpenEntry } from './list-entry';
 import { updateConversationUrl } from './navigation';
@@ -16,12 +17,6 @@ export const mailboxName = 'Postfach';
 export const mailboxMeta = 'Pellora · Kontaktanfragen und Benachrichtigungen';
 /** A mailbox answer that does not have the shape of a page. */
 export const mailboxFailedText = 'Das Postfach konnte nicht geladen werden.';
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An entry of the host's mailbox, or null when its id, kind, title or time is missing. */
 export function readMailboxItem(value: unknown): MailboxItem | null {

@@ -3,7 +3,7 @@
 // from which at most three loads run at once. A failed load offers
 // "Erneut laden", which puts the holder back into the queue.
 import type { MountContext } from './context';
-import { button, hiddenText } from './dom';
+import { button, hiddenText } from '../chat-dom';
 
 /** Loads and shows a holder's media; fails when they cannot be loaded. */
 export type MediaLoad = () => Promise<void>;

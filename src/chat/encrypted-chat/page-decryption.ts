@@ -2,6 +2,7 @@
 // is trusted, every message is decrypted oldest first (from the cache where
 // it was read before), retention and deletions are recorded, and own history
 // copies are made for readable messages that lack one. Pure of the screen.
+import { receivedKey, revisionKey } from '../chat-session/messages';
 import type { AccountChatState } from '../chat-storage';
 import { decryptPayload, isUnavailable, trustDevices } from '../chat-session';
 import type { OwnHistoryCopy } from './context';
@@ -66,10 +67,10 @@ export async function decryptPage(
     };
     if (message.isDeleted) {
       // Nothing of a deleted revision stays readable on this device.
-      const revision = `${message.clientMessageId}:${message.revision}`;
+      const revision = revisionKey(message);
       if (state.outgoing) delete state.outgoing[revision];
       if (state.outgoingContext) delete state.outgoingContext[revision];
-      if (state.received) delete state.received[`${message.senderDeviceId}:${revision}`];
+      if (state.received) delete state.received[receivedKey(message)];
     } else if (message.encryptionVersion === 1) {
       try {
         item.payload = await decryptPayload(library, state, message);

@@ -6,8 +6,22 @@
 import { downloadMedia, uploadMedia, validWaveform, type MediaDescriptor } from '../chat-media';
 import type { ChatRequest } from './request';
 import type { Payload } from './records';
+import { isRecord, type Fields } from '../chat-session/shapes';
+import {
+  controlKinds,
+  eventReplies,
+  isControlKind,
+  readControl,
+  type ControlKind,
+  type ControlMessage,
+  type EventReply,
+  type LiveLocationValue,
+  type Position,
+} from '../chat-events/controls';
 
 export type { Payload };
+export { controlKinds, eventReplies, isControlKind, readControl };
+export type { ControlKind, ControlMessage, EventReply, LiveLocationValue, Position };
 
 export const textLimit = 4000;
 export const attachmentLimit = 10;
@@ -25,13 +39,6 @@ export const voiceCallText = 'Sprachanruf';
 /** The name a forwarded file without a name gets. */
 export const unnamedAttachment = 'anhang';
 
-/** Kinds that change what another message shows and never appear as a bubble. */
-export const controlKinds = ['reaction', 'pollVote', 'eventReply', 'liveLocationUpdate'] as const;
-export type ControlKind = (typeof controlKinds)[number];
-
-export const eventReplies = ['yes', 'maybe', 'no'] as const;
-export type EventReply = (typeof eventReplies)[number];
-
 /** Kinds whose content survives forwarding; all others arrive as plain text. */
 export const forwardedKinds = ['sticker', 'contact', 'location', 'poll', 'event'] as const;
 
@@ -42,15 +49,6 @@ export interface Reply {
   text: string;
 }
 
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
-
-export interface LiveLocationValue extends Position {
-  stopped?: true;
-}
-
 export interface CallInvitation {
   callId: string;
   video: boolean;
@@ -58,12 +56,6 @@ export interface CallInvitation {
   /** Base64 of the call's 32-byte frame key. */
   key: string;
 }
-
-export type ControlMessage =
-  | { kind: 'reaction'; targetId: string; value: string }
-  | { kind: 'pollVote'; targetId: string; value: number }
-  | { kind: 'eventReply'; targetId: string; value: EventReply }
-  | { kind: 'liveLocationUpdate'; targetId: string; value: LiveLocationValue };
 
 export interface ContactCard {
   name?: string;
@@ -75,12 +67,6 @@ export interface EventDetails {
   start?: string;
   location?: string;
   callLink?: string;
-}
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fields(payload: unknown): Fields {
@@ -317,30 +303,6 @@ export function eventDetails(payload: unknown): EventDetails {
   if (typeof location === 'string') details.location = location;
   if (typeof callLink === 'string') details.callLink = callLink;
   return details;
-}
-
-export function isControlKind(kind: unknown): kind is ControlKind {
-  return (controlKinds as readonly unknown[]).includes(kind);
-}
-
-/** A control message with a target and a value of its kind's type, or null. */
-export function readControl(payload: unknown): ControlMessage | null {
-  const { kind, targetId, value } = fields(payload);
-  if (!isControlKind(kind) || typeof targetId !== 'string') return null;
-  switch (kind) {
-    case 'reaction':
-      return typeof value === 'string' ? { kind, targetId, value } : null;
-    case 'pollVote':
-      return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? { kind, targetId, value } : null;
-    case 'eventReply':
-      return (eventReplies as readonly unknown[]).includes(value) ? { kind, targetId, value: value as EventReply } : null;
-    case 'liveLocationUpdate': {
-      if (!isRecord(value) || typeof value.latitude !== 'number' || typeof value.longitude !== 'number') return null;
-      const update: LiveLocationValue = { latitude: value.latitude, longitude: value.longitude };
-      if (value.stopped === true) update.stopped = true;
-      return { kind, targetId, value: update };
-    }
-  }
 }
 
 // ---------------------------------------------------------------- edits

@@ -2,18 +2,18 @@
 // chosen files' local addresses until the service lists the sent message,
 // with its state ("Wird gesendet …", sent, or "Nicht gesendet" with the
 // offer to send it again or to discard it).
+import { outboxKey, revisionKey } from '../chat-session/messages';
 import type { AccountChatState } from '../chat-storage';
 import { validWaveform } from '../chat-media';
 import { pictureTypes, stickerText } from './bubble-media';
 import { replyQuote, timeElement } from './bubble-kinds';
 import type { MountContext } from './context';
-import { button, element, hiddenText } from './dom';
+import { button, element, hiddenText } from '../chat-dom';
 import { payloadKind, payloadText, pollOptions } from './payloads';
 import { dropPending } from './pending';
 import { run } from './runner';
 import { showError } from './skeleton';
 import type { PendingEntry, PendingFile } from './types';
-import { newMessageKey } from './unsent';
 import { voiceDuration, voicePlayer } from './voice';
 
 export const notSentText = 'Nicht gesendet';
@@ -44,10 +44,10 @@ function withoutAttachments(payload: Record<string, unknown>): Record<string, un
  * waits there must not take that other message with it.
  */
 export function discardOutbox(state: AccountChatState, entry: PendingEntry): void {
-  const key = newMessageKey(entry.chatId);
+  const key = outboxKey(entry.chatId);
   const packet = state.outbox?.[key];
   if (!packet) return;
-  const stored = state.outgoing?.[`${packet.clientMessageId}:${packet.revision}`];
+  const stored = state.outgoing?.[revisionKey(packet)];
   if (stored && canonical(withoutAttachments(stored)) !== canonical(withoutAttachments(entry.payload))) return;
   delete state.outbox[key];
 }

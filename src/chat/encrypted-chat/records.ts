@@ -6,16 +6,15 @@
 // falls back to its empty value, so a faulty service can hide things but never
 // smuggle in a value of another type.
 import type { DeviceBundle, HistoryCopy, MessageEnvelope, OutgoingPacket } from '../chat-storage/state';
-import { invalidChunkText } from '../chat-media/limits';
 import type { HistoryKeyRecord } from '../chat-history';
+import { invalidAnswerText, isRecord, type Fields } from '../chat-session/shapes';
 
 export type { DeviceBundle, HistoryCopy, HistoryKeyRecord, MessageEnvelope, OutgoingPacket };
 
-/** A success answer that does not have the shape of its record. */
-export const invalidAnswerText = 'Ungültige Antwort des Chat-Dienstes.';
+export { invalidAnswerText };
 
-/** A decrypted message payload: a JSON object whose fields are checked where they are used. */
-export type Payload = Record<string, unknown>;
+export type { Payload } from '../chat-session/messages';
+import type { Payload } from '../chat-session/messages';
 
 export interface AccountDevice {
   id: string;
@@ -191,28 +190,9 @@ export interface PersonResult {
 }
 
 /** One encrypted piece of a media file on its way up. */
-export interface MediaChunk {
-  fileId: string;
-  conversationId: string;
-  index: number;
-  count: number;
-  /** Base64 of at most 1 MiB of the encrypted file. */
-  ciphertext: string;
-}
-
-/** A chunk as the service hands it out; the download checks it against the descriptor. */
-export interface MediaChunkAnswer {
-  count: number;
-  ciphertext: string;
-}
+export type { MediaChunk, MediaChunkAnswer } from '../chat-media/chunks';
 
 // ---------------------------------------------------------------- helpers
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function invalid(): Error {
   return new Error(invalidAnswerText);
@@ -456,10 +436,4 @@ export function readPeople(value: unknown): PersonResult[] {
   });
 }
 
-/** A media chunk answer; anything but a count and a text is not a chunk. */
-export function readMediaChunk(value: unknown): MediaChunkAnswer {
-  if (!isRecord(value) || typeof value.count !== 'number' || typeof value.ciphertext !== 'string') {
-    throw new Error(invalidChunkText);
-  }
-  return { count: value.count, ciphertext: value.ciphertext };
-}
+export { readMediaChunk } from '../chat-media/chunks';

@@ -1,16 +1,14 @@
 // The messenger's only ways out to the host: `request` for the chat service
 // (through the bridge method `Request`) and `bridgeCall` for the bridge
 // methods that answer an error text or nothing.
+import type { ChatRequest, RequestMethod } from '../chat-session/shapes';
+
+export { segment, type ChatRequest, type RequestMethod } from '../chat-session/shapes';
 
 /** A host object reference: every host method is called by name through it. */
 export interface HostReference {
   invokeMethodAsync(methodName: string, ...args: unknown[]): Promise<unknown>;
 }
-
-export type RequestMethod = 'GET' | 'POST' | 'DELETE';
-
-/** Calls one chat service endpoint; the path is relative to "chat/". */
-export type ChatRequest = <T = unknown>(method: RequestMethod, path: string, body?: object | null) => Promise<T>;
 
 /** A failed chat service call: the text to show and the service's status. */
 export class ChatServiceError extends Error {
@@ -62,9 +60,4 @@ export function createRequest(bridge: HostReference, isDisposed: () => boolean):
 export async function bridgeCall(bridge: HostReference, name: string, ...args: unknown[]): Promise<void> {
   const answer = await bridge.invokeMethodAsync(name, ...args);
   if (typeof answer === 'string' && answer !== '') throw new Error(answer);
-}
-
-/** Places an id or query value into a path as one URI-encoded segment. */
-export function segment(value: string | number): string {
-  return encodeURIComponent(String(value));
 }

@@ -5,6 +5,7 @@
 // after a lost answer posts the very same ciphertext, also after the tab was
 // closed. Service refusals drop the packet; a stale device list is tried once
 // more with fresh details.
+import { outboxKey, revisionKey } from '../chat-session/messages';
 import {
   acknowledgeKeyChange,
   encryptPayload,
@@ -20,6 +21,8 @@ import { payloadAttachments, payloadKind, type Payload } from './payloads';
 import { closedText, failureStatus } from './request';
 import { getConversation, postEdit, postMessage } from './service';
 import type { ConversationDetails, MessageItem } from './types';
+
+export { outboxKey } from '../chat-session/messages';
 
 export const noDeviceText =
   'Jedes Mitglied muss den verschlüsselten Chat auf einem Gerät öffnen, bevor es Nachrichten empfangen kann.';
@@ -37,11 +40,6 @@ export type EditTarget = Pick<MessageItem, 'id' | 'clientMessageId' | 'revision'
 /** What the service answered: the stored message's id, or null when the answer named none. */
 export interface SendAnswer {
   id: string | null;
-}
-
-/** The outbox key of a conversation's new message ("new") or of an edit (the edited message's id). */
-export function outboxKey(conversationId: string, edit: Pick<EditTarget, 'id'> | null = null): string {
-  return `${conversationId}:${edit ? edit.id : 'new'}`;
 }
 
 /** Ending a shared location is never held back by the key-change question. */
@@ -106,7 +104,7 @@ async function packetFor(
   return ctx.update(async (state): Promise<OutgoingPacket> => {
     const waiting = state.outbox?.[key];
     if (waiting) {
-      const stored = state.outgoing?.[`${waiting.clientMessageId}:${waiting.revision}`];
+      const stored = state.outgoing?.[revisionKey(waiting)];
       // A waiting packet whose payload this device no longer holds (its
       // caches were cleared at sign-out) can be neither shown, sent again
       // knowingly nor discarded by the user; it gives way to the new one.

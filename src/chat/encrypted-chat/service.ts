@@ -12,7 +12,6 @@ import {
   readConversationPage,
   readCreatedId,
   readHistoryKeyRecord,
-  readMediaChunk,
   readMessagePage,
   readOwnStickers,
   readPeople,
@@ -30,8 +29,6 @@ import {
   type HistoryKeyRecord,
   type HistoryLink,
   type HistoryUpload,
-  type MediaChunk,
-  type MediaChunkAnswer,
   type MemberChange,
   type MessagePage,
   type MessageReport,
@@ -258,11 +255,4 @@ export async function searchPeople(request: ChatRequest, query: string): Promise
 
 // ---------------------------------------------------------------- media
 
-export async function postMediaChunk(request: ChatRequest, chunk: MediaChunk): Promise<void> {
-  const { fileId, conversationId, index, count, ciphertext } = chunk;
-  await request('POST', 'media', { fileId, conversationId, index, count, ciphertext });
-}
-
-export async function getMediaChunk(request: ChatRequest, fileId: string, index: number): Promise<MediaChunkAnswer> {
-  return readMediaChunk(await request('GET', `media/${segment(fileId)}/chunks/${segment(index)}`));
-}
+export { getMediaChunk, postMediaChunk } from '../chat-media/chunks';

@@ -1,6 +1,6 @@
 // The screen skeleton of a mount: the chat list column and the conversation
 // column with its regions in their fixed order.
-import { button, element, iconify } from './dom';
+import { button, element, iconify } from '../chat-dom';
 
 export interface Skeleton {
   root: HTMLElement;

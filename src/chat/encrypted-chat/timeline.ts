@@ -9,7 +9,7 @@ import { shownAttachments } from './bubble-media';
 import type { MountContext } from './context';
 import { planTimeline, type TimelineEntry } from './day-separators';
 import { memberName } from './derived';
-import { button, element } from './dom';
+import { button, element } from '../chat-dom';
 import { bubbleFingerprint, conversationPrints, eventsByTarget, sameFingerprint } from './fingerprint';
 import { forgetDetachedMedia } from './media-queue';
 import { callInvitation, payloadKind } from './payloads';

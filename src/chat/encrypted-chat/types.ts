@@ -35,8 +35,7 @@ export type MediaFilter =
   | 'starred'
   | 'pinned';
 
-/** A control event index: "{kind}:{message id}" to sender user id to that sender's current value. */
-export type EventIndex = Map<string, Map<string, unknown>>;
+export type { EventIndex } from '../chat-events';
 
 /** A file of a message being sent, with the local address that shows it meanwhile. */
 export interface PendingFile {

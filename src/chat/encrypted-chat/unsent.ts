@@ -1,8 +1,9 @@
 // A new message of this device that the service never accepted waits in the
 // vault's outbox; opening its conversation puts it back into the composer
 // with the offer to send it again or to discard it.
+import { outboxKey, revisionKey } from '../chat-session/messages';
 import type { MountContext } from './context';
-import { button, element } from './dom';
+import { button, element } from '../chat-dom';
 import { messageText, payloadReply, type Payload } from './payloads';
 import { run } from './runner';
 import { refreshSoon } from './signals';
@@ -12,19 +13,14 @@ export const resendLabel = 'Erneut senden';
 export const discardLabel = 'Ungesendete Nachricht verwerfen';
 export const discardQuestion = 'Die ungesendete Nachricht verwerfen?';
 
-/** The outbox key of a conversation's new message. */
-export function newMessageKey(conversationId: string): string {
-  return `${conversationId}:new`;
-}
-
 export async function restoreUnsent(ctx: MountContext, id: string): Promise<void> {
   const fill = ctx.fillComposer;
   if (!fill) return;
-  const key = newMessageKey(id);
+  const key = outboxKey(id);
   const unsent = await ctx.update((state) => {
     const packet = state.outbox?.[key];
     if (!packet) return null;
-    const payload = state.outgoing?.[`${packet.clientMessageId}:${packet.revision}`];
+    const payload = state.outgoing?.[revisionKey(packet)];
     return payload ? { clientMessageId: packet.clientMessageId, payload: payload as Payload } : null;
   });
   const stillOpen = () => !ctx.disposed && ctx.chatId === id;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { avatar, avatarHue, button, disclosure, iconify, labelledField } from './dom';
-import { iconNames, iconPath } from './icons';
+import { avatar, avatarHue, button, disclosure, iconify, labelledField } from './chat-dom';
+import { iconNames, iconPath } from './chat-dom/icons';
 
 const placed: Element[] = [];
 afterEach(() => {

@@ -1,6 +1,6 @@
-// Building blocks of every screen of the messenger. Text always goes in as
-// textContent or an attribute, never as markup.
-import { iconPath, type IconName } from './icons';
+// Building blocks of every screen of the chat, the messenger's and the camera's.
+// Text always goes in as textContent or an attribute, never as markup.
+import { iconPath, type IconName } from './chat-dom/icons';
 
 const svgNamespace = 'http://www.w3.org/2000/svg';
 
