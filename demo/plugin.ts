@@ -7,6 +7,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { uiList } from './ui-list';
 
 export interface DemoHostOptions {
   /** The build output: product bundles at its top, the demo host in demo/, the service in server/. */
@@ -153,6 +154,7 @@ export async function demoHost(app: FastifyInstance, opts: DemoHostOptions): Pro
   app.get('/story-composer', page('story-composer.html'));
   app.get('/composer', page('composer.html'));
   app.get('/ui', page('ui.html'));
+  await app.register(uiList);
 
   app.get<{ Params: { '*': string } }>('/demo/*', { schema: wildcardSchema }, (request, reply) => {
     const relative = request.params['*'];
