@@ -3,7 +3,7 @@ import { userEvent } from 'vitest/browser';
 import './feed';
 import { bindVoicePlayers, createVoicePlayer } from './voice-player';
 import { voiceRegistry } from './voice-player/registry';
-import { toneWav } from './voice-player/test-audio';
+import { toneWav } from '../../test/support/test-audio';
 
 const stage = document.body.appendChild(document.createElement('div'));
 

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { createPerson, serviceBridge, signInFreshPerson } from '../../../test/support/service-bridge';
 import { uploadMedia, type MediaDescriptor } from '../chat-media';
-import { toneWav } from '../../feed/voice-player/test-audio';
+import { toneWav } from '../../../test/support/test-audio';
 import { mediaQueueLoad } from './media-queue';
 import { createRequest, type HostReference } from './request';
 import { createConversation } from './service';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { bindVoicePlayers, createVoicePlayer, updateVoicePlayer } from './index';
 import { decodeWaveform } from './decode';
-import { hostPlayer, toneWav } from './test-audio';
+import { hostPlayer, toneWav } from '../../../test/support/test-audio';
 
 const stage = document.body.appendChild(document.createElement('div'));
 const addresses: string[] = [];
