@@ -122,3 +122,27 @@ export function disclosure(label: string, parent: HTMLElement, icon?: IconName):
   parent.append(menu);
   return content;
 }
+
+const adopted = new WeakMap<Document, Set<string>>();
+
+/**
+ * Adds a style sheet to `doc` once per `key`, as a constructed sheet: a
+ * page under a strict content policy (no inline styles) refuses `<style>`
+ * elements made by script, but adopted sheets are not inline markup. They
+ * cascade after the page's own sheets, as an appended `<style>` did.
+ */
+export function adoptStyles(doc: Document, key: string, css: string): void {
+  const keys = adopted.get(doc) ?? new Set<string>();
+  if (keys.has(key)) return;
+  const view = doc.defaultView ?? window;
+  const sheet = new view.CSSStyleSheet();
+  sheet.replaceSync(css);
+  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+  keys.add(key);
+  adopted.set(doc, keys);
+}
+
+/** Whether `adoptStyles` added the sheet named `key` to `doc`. */
+export function hasAdoptedStyles(doc: Document, key: string): boolean {
+  return adopted.get(doc)?.has(key) ?? false;
+}

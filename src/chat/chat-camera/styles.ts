@@ -1,6 +1,8 @@
 // The overlays' stylesheet, added to the document once. The overlays cover
 // the whole screen above the page, whatever page they open on.
 
+import { adoptStyles } from '../chat-dom';
+
 const styleId = 'pellora-chat-camera-styles';
 
 const css = `
@@ -33,9 +35,5 @@ dialog.chat-camera::backdrop { background: #000; }
 
 /** Adds the stylesheet to `doc` unless it is there already. */
 export function addCameraStyles(doc: Document): void {
-  if (doc.getElementById(styleId)) return;
-  const style = doc.createElement('style');
-  style.id = styleId;
-  style.textContent = css;
-  doc.head.append(style);
+  adoptStyles(doc, styleId, css);
 }

@@ -8,6 +8,8 @@
 // it. A panel titled like the chat info hides the rest of the conversation
 // column and keeps the chat list.
 
+import { adoptStyles } from '../chat-dom';
+
 const styleId = 'pellora-encrypted-chat-history-styles';
 
 const css = `
@@ -47,9 +49,5 @@ const css = `
 
 /** Adds the stylesheet to the document unless it is already there. */
 export function injectHistoryStyles(doc: Document = document): void {
-  if (doc.getElementById(styleId)) return;
-  const style = doc.createElement('style');
-  style.id = styleId;
-  style.textContent = css;
-  doc.head.append(style);
+  adoptStyles(doc, styleId, css);
 }

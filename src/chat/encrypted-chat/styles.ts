@@ -3,6 +3,8 @@
 // data-view shows, and an open conversation covers the whole screen; from
 // 1024 px both columns show side by side.
 
+import { adoptStyles } from '../chat-dom';
+
 const styleId = 'pellora-encrypted-chat-styles';
 
 const css = `
@@ -82,9 +84,5 @@ const css = `
 
 /** Adds the stylesheet to the document unless it is already there. */
 export function injectStyles(doc: Document = document): void {
-  if (doc.getElementById(styleId)) return;
-  const style = doc.createElement('style');
-  style.id = styleId;
-  style.textContent = css;
-  doc.head.append(style);
+  adoptStyles(doc, styleId, css);
 }
