@@ -12,6 +12,38 @@ import { uiList } from './ui-list';
 export interface DemoHostOptions {
   /** The build output: product bundles at its top, the demo host in demo/, the service in server/. */
   distDir: string;
+  /** The media-room service's address when calls are on; pages may connect to it. */
+  mediaRoomUrl?: string;
+}
+
+/**
+ * The content policy of every page, as a careful host sends it: scripts,
+ * styles, fonts, workers and connections from this origin only; `blob:`
+ * where decrypted media, recordings and the call worker need it; no inline
+ * script or style, no eval, no plugins, no framing. The media-room service
+ * is the one other address a page may connect to.
+ */
+export function pagePolicy(mediaRoomUrl?: string): string {
+  const connect = ["'self'"];
+  if (mediaRoomUrl) {
+    const url = new URL(mediaRoomUrl);
+    const secure = url.protocol === 'wss:' || url.protocol === 'https:';
+    connect.push(`${secure ? 'wss' : 'ws'}://${url.host}`, `${secure ? 'https' : 'http'}://${url.host}`);
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    "worker-src 'self' blob:",
+    `connect-src ${connect.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -67,6 +99,8 @@ export function resolveInside(root: string, relative: string): string | null {
 
 interface ServeOptions {
   html?: boolean;
+  /** The content policy sent with pages. */
+  policy?: string;
   /** First path segments below the root that are refused. */
   privateFolders?: ReadonlySet<string>;
 }
@@ -113,6 +147,12 @@ async function serve(
     // Pages always come fresh, so a new build or a sign-out shows at once;
     // assets are revalidated against their tag.
     .header('cache-control', options.html ? 'no-store' : 'no-cache');
+  if (options.html) {
+    reply
+      .header('content-security-policy', options.policy ?? pagePolicy())
+      .header('x-frame-options', 'DENY')
+      .header('referrer-policy', 'same-origin');
+  }
   if (!options.html) {
     reply.header('etag', etag).header('last-modified', found.mtime.toUTCString());
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
@@ -142,8 +182,9 @@ export async function demoHost(app: FastifyInstance, opts: DemoHostOptions): Pro
   const dist = path.resolve(opts.distDir);
   const demo = path.join(dist, 'demo');
 
+  const policy = pagePolicy(opts.mediaRoomUrl);
   const page = (file: string) => (request: FastifyRequest, reply: FastifyReply) =>
-    serve(request, reply, demo, file, { html: true });
+    serve(request, reply, demo, file, { html: true, policy });
 
   app.get('/', page('index.html'));
   app.get('/people', page('people.html'));
@@ -158,13 +199,14 @@ export async function demoHost(app: FastifyInstance, opts: DemoHostOptions): Pro
 
   app.get<{ Params: { '*': string } }>('/demo/*', { schema: wildcardSchema }, (request, reply) => {
     const relative = request.params['*'];
-    return serve(request, reply, demo, relative, { html: relative.toLowerCase().endsWith('.html') });
+    return serve(request, reply, demo, relative, { html: relative.toLowerCase().endsWith('.html'), policy });
   });
 
   app.get<{ Params: { '*': string } }>('/dist/*', { schema: wildcardSchema }, (request, reply) => {
     const relative = request.params['*'];
     return serve(request, reply, dist, relative, {
       html: relative.toLowerCase().endsWith('.html'),
+      policy,
       privateFolders: PRIVATE_DIST_FOLDERS,
     });
   });

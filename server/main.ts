@@ -16,7 +16,7 @@ if (settings.dbPath !== ':memory:') mkdirSync(path.dirname(settings.dbPath), { r
 
 const app = await buildServer({ dbPath: settings.dbPath, livekit: settings.livekit, logger: false });
 seedDemoAccounts(app.repo);
-await app.register(demoHost, { distDir });
+await app.register(demoHost, { distDir, mediaRoomUrl: settings.livekit?.url });
 
 await app.listen({ host: '127.0.0.1', port: settings.port });
 console.log(`Pellora demo: http://127.0.0.1:${settings.port}/`);

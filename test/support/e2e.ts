@@ -89,7 +89,12 @@ function bundle(source: string): Promise<string> {
 /** Loads the bundle of `source` into the page unless `global`, which it sets on `window`, is there already. */
 export async function loadBundle(page: Page, source: string, global: string): Promise<void> {
   if (await page.evaluate((name) => name in window, global)) return;
-  await page.addScriptTag({ type: 'module', content: await bundle(source) });
+  // The pages refuse inline scripts, as a careful host's do, so the bundle
+  // comes as a script of the page's own origin, answered by the test.
+  const body = await bundle(source);
+  const address = new URL(`/test-bundles/${global}-${crypto.randomUUID()}.js`, page.url()).href;
+  await page.route(address, (route) => route.fulfill({ contentType: 'text/javascript; charset=utf-8', body }), { times: 1 });
+  await page.addScriptTag({ type: 'module', url: address });
   await page.waitForFunction((name) => name in window, global);
 }
 
