@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { b64, chatFixture, details, harness, send, type Harness, type TestPerson } from '../test/support/service-harness';
+import { b64, chatFixture, details, harness, historyPublicKey, send, type Harness, type TestPerson } from '../test/support/service-harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -28,7 +28,7 @@ async function list(person: TestPerson, offset?: number): Promise<ListPage> {
   return answer.json<ListPage>();
 }
 
-const historyRecord = () => ({ publicKey: b64(65), salt: b64(16), iv: b64(12), iterations: 600000, wrappedKey: b64(200) });
+const historyRecord = () => ({ publicKey: historyPublicKey(), salt: b64(16), iv: b64(12), iterations: 600000, wrappedKey: b64(200) });
 
 describe('creating conversations', () => {
   test('a direct chat is made once; the other person is invited unless the two are friends', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chatFixture, details, fakeBundle, harness, type Harness } from '../test/support/service-harness';
+import { chatFixture, details, harness, signedBundle, type Harness } from '../test/support/service-harness';
+import type { DeviceBundle } from './storage/records';
 
 let h: Harness;
 beforeAll(async () => {
@@ -51,9 +52,9 @@ describe('devices', () => {
     const device = await h.device(owner);
 
     const cases: [string, Promise<{ status: number; body: unknown }>, number][] = [
-      ['a bundle naming another account', h.request(other, 'POST', '/api/chat/devices', fakeBundle(owner.id)), 403],
-      ['another account\'s device id', h.request(other, 'POST', '/api/chat/devices', fakeBundle(other.id, device.id)), 409],
-      ['a new identity key for a known id', h.request(owner, 'POST', '/api/chat/devices', fakeBundle(owner.id, device.id)), 409],
+      ['a bundle naming another account', h.request(other, 'POST', '/api/chat/devices', await signedBundle(owner.id)), 403],
+      ['another account\'s device id', h.request(other, 'POST', '/api/chat/devices', await signedBundle(other.id, device.id)), 409],
+      ['a new identity key for a known id', h.request(owner, 'POST', '/api/chat/devices', await signedBundle(owner.id, device.id)), 409],
       ['removing another account\'s device', h.request(other, 'DELETE', `/api/chat/devices/${device.id}`), 404],
     ];
     for (const [name, pending, status] of cases) {
@@ -65,4 +66,47 @@ describe('devices', () => {
     expect(h.app.repo.devices.get(device.id)?.identityKey).toBe(device.identityKey);
     expect((await h.request(other, 'GET', '/api/chat/devices')).body).toEqual([]);
   });
+
+  test.each<[string, (good: DeviceBundle, other: DeviceBundle) => DeviceBundle, string]>([
+    ['a signed prekey signature made by another identity', (good, other) => ({ ...good, signedPreKeySignature: other.signedPreKeySignature }), badSignature],
+    ['a Kyber prekey signature with one bit changed', (good) => ({ ...good, kyberPreKeySignature: flipped(good.kyberPreKeySignature, 5) }), badSignature],
+    ['another identity\'s signed prekey', (good, other) => ({ ...good, signedPreKey: other.signedPreKey }), badSignature],
+    ['the two signatures swapped', (good) => ({ ...good, signedPreKeySignature: good.kyberPreKeySignature, kyberPreKeySignature: good.signedPreKeySignature }), badSignature],
+    ['another identity key than the one that signed', (good, other) => ({ ...good, identityKey: other.identityKey }), badSignature],
+    ['a signature of 63 bytes', (good) => ({ ...good, signedPreKeySignature: Buffer.from(good.signedPreKeySignature, 'base64').subarray(1).toString('base64') }), badSignature],
+    ['an identity key without its type byte', (good) => ({ ...good, identityKey: withFirstByte(good.identityKey, 0x08) }), badKey],
+    ['a signed prekey of 32 bytes', (good) => ({ ...good, signedPreKey: Buffer.from(good.signedPreKey, 'base64').subarray(1).toString('base64') }), badKey],
+    ['a Kyber prekey with the Curve25519 type byte', (good) => ({ ...good, kyberPreKey: withFirstByte(good.kyberPreKey, 0x05) }), badKey],
+  ])('a bundle with %s is refused and nothing is stored', async (_name, spoil, text) => {
+    const owner = await h.person();
+    const bundle = spoil(await signedBundle(owner.id), await signedBundle(owner.id));
+    const answer = await h.request(owner, 'POST', '/api/chat/devices', bundle);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error: text });
+    expect((await h.request(owner, 'GET', '/api/chat/devices')).body).toEqual([]);
+  });
+
+  test('a known device posting new prekeys must sign them with its identity key too', async () => {
+    const owner = await h.person();
+    const device = await h.device(owner);
+    const stranger = await signedBundle(owner.id, device.id);
+    const rekeyed = { ...device, signedPreKey: stranger.signedPreKey, signedPreKeySignature: stranger.signedPreKeySignature };
+    expect((await h.request(owner, 'POST', '/api/chat/devices', rekeyed)).status).toBe(400);
+    expect(h.app.repo.devices.get(device.id)).toEqual(device);
+  });
 });
+
+const badSignature = 'Die Signatur eines Prekeys dieses Geräts passt nicht zu seinem Identitätsschlüssel.';
+const badKey = 'Ein Schlüssel dieses Geräts hat nicht die Form eines Signal-Schlüssels.';
+
+function flipped(base64: string, index: number): string {
+  const bytes = Buffer.from(base64, 'base64');
+  bytes[index] ^= 1;
+  return bytes.toString('base64');
+}
+
+function withFirstByte(base64: string, value: number): string {
+  const bytes = Buffer.from(base64, 'base64');
+  bytes[0] = value;
+  return bytes.toString('base64');
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { b64, harness, type Harness } from '../test/support/service-harness';
+import { b64, harness, historyPublicKey, type Harness } from '../test/support/service-harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -7,8 +7,23 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-function record(publicKey = Buffer.concat([Buffer.from([4]), Buffer.from(b64(64), 'base64')]).toString('base64')) {
+function record(publicKey = historyPublicKey()) {
   return { publicKey, salt: b64(16), iv: b64(12), iterations: 600000, wrappedKey: b64(150) };
+}
+
+/** The field prime of P-256. */
+const p256Prime = 0xffffffff00000001000000000000000000000000ffffffffffffffffffffffffn;
+
+function withByte(base64: string, index: number, change: (byte: number) => number): string {
+  const bytes = Buffer.from(base64, 'base64');
+  bytes[index] = change(bytes[index]);
+  return bytes.toString('base64');
+}
+
+function withX(base64: string, x: bigint): string {
+  const bytes = Buffer.from(base64, 'base64');
+  Buffer.from(x.toString(16).padStart(64, '0'), 'hex').copy(bytes, 1);
+  return bytes.toString('base64');
 }
 
 const linkId = () => Buffer.from(b64(16), 'base64').toString('hex');
@@ -38,6 +53,14 @@ describe('history key', () => {
 
   test.each([
     ['a public key of 64 bytes', { ...record(), publicKey: b64(64) }],
+    ['a public key off the curve', { ...record(), publicKey: withByte(historyPublicKey(), 64, (b) => b ^ 1) }],
+    ['a public key with the compressed prefix', { ...record(), publicKey: withByte(historyPublicKey(), 0, () => 2) }],
+    ['a public key whose x is the field prime', { ...record(), publicKey: withX(historyPublicKey(), p256Prime) }],
+    ['a public key of zeros', { ...record(), publicKey: Buffer.concat([Buffer.from([4]), Buffer.alloc(64)]).toString('base64') }],
+    ['99,999 iterations', { ...record(), iterations: 99_999 }],
+    ['10,000,001 iterations', { ...record(), iterations: 10_000_001 }],
+    ['100,000,000 iterations', { ...record(), iterations: 100_000_000 }],
+    ['600,000.5 iterations', { ...record(), iterations: 600_000.5 }],
     ['a salt of 15 bytes', { ...record(), salt: b64(15) }],
     ['iterations as text', { ...record(), iterations: '600000' }],
     ['no wrapped key', { ...record(), wrappedKey: undefined }],
@@ -46,6 +69,20 @@ describe('history key', () => {
     const person = await h.person();
     expect((await h.request(person, 'POST', '/api/chat/history-key', body)).status).toBe(400);
     expect((await h.request(person, 'GET', '/api/chat/history-key')).status).toBe(404);
+  });
+});
+
+describe('history key bounds', () => {
+  test.each([100_000, 600_000, 10_000_000])('a record with %d iterations is taken', async (iterations) => {
+    const person = await h.person();
+    expect((await h.request(person, 'POST', '/api/chat/history-key', { ...record(), iterations })).status).toBe(200);
+  });
+
+  test('a key off the curve is refused with a text that says so', async () => {
+    const person = await h.person();
+    const answer = await h.request(person, 'POST', '/api/chat/history-key', { ...record(), publicKey: withByte(historyPublicKey(), 64, (b) => b ^ 1) });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error: 'Der öffentliche Verlaufsschlüssel ist kein gültiger Punkt der Kurve P-256.' });
   });
 });
 

@@ -6,6 +6,7 @@ import { fail, texts } from '../errors';
 import { accountOf } from '../context';
 import { base64, object, uuid } from '../schemas';
 import { callNotice, changed } from '../notices';
+import { bundleProblem } from '../key-checks';
 
 export const bundleSchema = object({
   id: uuid,
@@ -23,6 +24,11 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
     const userId = accountOf(request);
     const bundle = request.body;
     if (bundle.userId !== userId) fail(403, texts.bundleForOtherAccount);
+    // Every device that sends to this account opens a session from this
+    // bundle; one that does not verify would make all of them fail.
+    const problem = await bundleProblem(bundle);
+    if (problem === 'key') fail(400, texts.badBundleKey);
+    if (problem === 'signature') fail(400, texts.badBundleSignature);
     const outcome = app.repo.devices.register(bundle, app.service.now());
     if (outcome.kind === 'taken') fail(409, texts.deviceTaken);
     if (outcome.kind === 'keyChanged') fail(409, texts.deviceKeyChanged);

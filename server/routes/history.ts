@@ -5,15 +5,23 @@ import type { HistoryKeyRecord, HistoryUpload } from '../storage/records';
 import { fail, texts } from '../errors';
 import { accountOf, memberOf } from '../context';
 import { base64, base64Of, idParams, object, uuid } from '../schemas';
+import { isP256Point } from '../key-checks';
 
 /** How long a link record is held for the new device. */
 export const linkLifetimeMs = 10 * 60 * 1000;
+
+/**
+ * PBKDF2 iterations a record may name. The messenger wraps with 600,000;
+ * below 100,000 a pin is too cheap to guess, and above 10,000,000 unlocking
+ * would keep a phone busy for minutes.
+ */
+export const historyIterations = { minimum: 100_000, maximum: 10_000_000 } as const;
 
 const historyKeySchema = object({
   publicKey: base64Of(65),
   salt: base64Of(16),
   iv: base64Of(12),
-  iterations: { type: 'integer', minimum: 1, maximum: 100_000_000 },
+  iterations: { type: 'integer', ...historyIterations },
   wrappedKey: base64(2000),
 });
 
@@ -26,6 +34,8 @@ export const historyRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: HistoryKeyRecord }>('/history-key', { schema: { body: historyKeySchema } }, async (request) => {
     const userId = accountOf(request);
+    // Every sender seals history copies to this key; a key off the curve would fail them all.
+    if (!(await isP256Point(request.body.publicKey))) fail(400, texts.badHistoryPublicKey);
     const outcome = app.repo.history.setKey(userId, request.body, app.service.now());
     if (outcome === 'conflict') fail(409, texts.historyKeyTaken);
     app.live.notifyAccount(userId, 'history-key');

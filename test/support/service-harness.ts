@@ -1,6 +1,9 @@
 // Builds a service on a fresh in-memory database for one test file, creates
 // people, signs them in and registers devices, all through the HTTP API.
-import { randomBytes, randomUUID } from 'node:crypto';
+// Devices carry real bundles made with the messenger's Signal layer, and
+// history keys real P-256 points, since the service checks both.
+import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
+import { loadSignal, withReleases } from '../../src/chat/signal';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildServer, type ServerOptions } from '../../server/app';
 import type { DeviceBundle, OutgoingPacket } from '../../server/storage/records';
@@ -86,7 +89,7 @@ export async function harness(options: Partial<ServerOptions> = {}): Promise<Har
   };
 
   const device: Harness['device'] = async (owner) => {
-    const bundle = fakeBundle(owner.id);
+    const bundle = await signedBundle(owner.id);
     const answer = await request(owner, 'POST', '/api/chat/devices', bundle);
     if (answer.status !== 200) throw new Error(`device: ${answer.status} ${JSON.stringify(answer.body)}`);
     return bundle;
@@ -100,18 +103,38 @@ export function b64(bytes: number): string {
   return randomBytes(bytes).toString('base64');
 }
 
-/** A bundle with the sizes of a real one; the service never opens keys. */
-export function fakeBundle(userId: string, id: string = randomUUID()): DeviceBundle {
-  return {
-    id,
-    userId,
-    registrationId: 4242,
-    identityKey: b64(33),
-    signedPreKey: b64(33),
-    signedPreKeySignature: b64(64),
-    kyberPreKey: b64(1569),
-    kyberPreKeySignature: b64(64),
-  };
+const b64Of = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
+
+/**
+ * A device bundle as a new device of the messenger makes it: a fresh
+ * identity key, signed prekey 1 and Kyber prekey 1, both signed by it.
+ */
+export async function signedBundle(userId: string, id: string = randomUUID()): Promise<DeviceBundle> {
+  const signal = await loadSignal();
+  return withReleases(async (keep) => {
+    const privateKey = keep(signal.generatePrivateKey());
+    const publicKey = keep(await privateKey.publicKey());
+    const pair = keep(await signal.identityKeyPair(publicKey, privateKey));
+    const signed = keep(await signal.generateSignedPreKey(1, pair, keep(signal.signedPreKeyStore())));
+    const kyber = keep(await signal.generateKyberPreKey(1, pair, keep(signal.kyberPreKeyStore())));
+    return {
+      id,
+      userId,
+      registrationId: signal.generateRegistrationId(),
+      identityKey: b64Of(publicKey.serialize()),
+      signedPreKey: b64Of(signed.publicKey()),
+      signedPreKeySignature: b64Of(signed.signature()),
+      kyberPreKey: b64Of(kyber.publicKey()),
+      kyberPreKeySignature: b64Of(kyber.signature()),
+    };
+  });
+}
+
+/** An uncompressed P-256 public key (SEC 1), as an account history key's public half. */
+export function historyPublicKey(): string {
+  const { publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const jwk = publicKey.export({ format: 'jwk' });
+  return Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x ?? '', 'base64url'), Buffer.from(jwk.y ?? '', 'base64url')]).toString('base64');
 }
 
 /** A packet with one envelope per listed device except the sender, and copies for the listed accounts. */
