@@ -42,6 +42,13 @@ export async function buildAll({ quiet = false } = {}) {
     // with the messenger instead of carrying a second copy.
     await build({ ...common, entryPoints: esm, outdir: dist, format: 'esm', splitting: true, chunkNames: 'chunks/[name]-[hash]' });
   }
+  // The call room's frame-encryption worker is a bundle of its own beside
+  // chat-calls.js, which starts it by that relative address (esbuild leaves
+  // the kit's bare worker specifier unresolved, so it cannot be used).
+  const workers = present({ 'chat-calls-worker': 'src/calls/chat-calls-worker.ts' });
+  if (Object.keys(workers).length > 0) {
+    await build({ ...common, entryPoints: workers, outdir: dist, format: 'esm' });
+  }
   for (const [name, source] of Object.entries(present(scripts))) {
     await build({ ...common, entryPoints: { [name]: source }, outdir: dist, format: 'iife' });
   }
