@@ -10,13 +10,13 @@
 //   that opening.
 import { updateStorage, type AccountChatState } from '../src/chat/chat-storage';
 import { decryptPayload, trustDevices } from '../src/chat/chat-session';
-import type { MountContext } from '../src/chat/encrypted-chat/context';
-import { loadChatLibrary, type SignalLibrary } from '../src/chat/encrypted-chat/library';
-import { readConversationDetails, readMessagePage, type DeliveredMessage } from '../src/chat/encrypted-chat/records';
-import { run as runAction } from '../src/chat/encrypted-chat/runner';
-import { refreshSoon } from '../src/chat/encrypted-chat/signals';
-import { startAction } from '../src/chat/encrypted-chat/start';
-import { dispose } from '../src/chat/encrypted-chat/teardown';
+import type { MountContext } from '../src/chat/encrypted-chat/core/context';
+import { loadChatLibrary, type SignalLibrary } from '../src/chat/encrypted-chat/core/signal-library';
+import { readConversationDetails, readMessagePage, type DeliveredMessage } from '../src/chat/encrypted-chat/wire/records';
+import { run as runAction } from '../src/chat/encrypted-chat/core/runner';
+import { refreshSoon } from '../src/chat/encrypted-chat/core/live-updates';
+import { startAction } from '../src/chat/encrypted-chat/core/start';
+import { dispose } from '../src/chat/encrypted-chat/core/teardown';
 import { registerDevice, sendMessage } from '../test/support/send-message';
 import { api, createPerson, signIn } from '../test/support/service-bridge';
 import { serviceContext, skipHistorySetup } from '../test/support/service-context';

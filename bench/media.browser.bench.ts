@@ -10,8 +10,8 @@
 // `performance.memory` follows allocations.
 import { downloadMedia, largestFile, uploadMedia, type MediaDescriptor } from '../src/chat/chat-media';
 import { decode, encode } from '../src/chat/chat-session';
-import { createRequest, type ChatRequest, type RequestMethod } from '../src/chat/encrypted-chat/request';
-import { createConversation } from '../src/chat/encrypted-chat/service';
+import { createRequest, type ChatRequest, type RequestMethod } from '../src/chat/encrypted-chat/wire/request';
+import { createConversation } from '../src/chat/encrypted-chat/wire/service';
 import { createPerson, serviceBridge, signInFreshPerson } from '../test/support/service-bridge';
 import { collect, median, time, type BenchFigure } from './support';
 

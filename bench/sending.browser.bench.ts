@@ -7,12 +7,12 @@
 // beforehand, one after the other, in the same run.
 import { updateStorage } from '../src/chat/chat-storage';
 import type { OutgoingPacket } from '../src/chat/chat-storage/state';
-import { bindComposer } from '../src/chat/encrypted-chat/composer';
-import { loadChatLibrary } from '../src/chat/encrypted-chat/library';
-import { readConversationDetails } from '../src/chat/encrypted-chat/records';
-import { run as runAction } from '../src/chat/encrypted-chat/runner';
-import { startAction } from '../src/chat/encrypted-chat/start';
-import { dispose } from '../src/chat/encrypted-chat/teardown';
+import { bindComposer } from '../src/chat/encrypted-chat/screens/composer/composer';
+import { loadChatLibrary } from '../src/chat/encrypted-chat/core/signal-library';
+import { readConversationDetails } from '../src/chat/encrypted-chat/wire/records';
+import { run as runAction } from '../src/chat/encrypted-chat/core/runner';
+import { startAction } from '../src/chat/encrypted-chat/core/start';
+import { dispose } from '../src/chat/encrypted-chat/core/teardown';
 import { packetFor, registerDevice, sendMessage } from '../test/support/send-message';
 import { api, signIn, signInFreshPerson } from '../test/support/service-bridge';
 import { sendsSettled, serviceContext, skipHistorySetup } from '../test/support/service-context';

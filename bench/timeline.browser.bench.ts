@@ -4,10 +4,10 @@
 //   500 bare list items holding only the texts;
 // - the redraw after one new reaction, which must rebuild exactly one
 //   bubble, against that first draw.
-import { createContext, type MountContext } from '../src/chat/encrypted-chat/context';
-import { injectStyles } from '../src/chat/encrypted-chat/styles';
-import { renderMessages } from '../src/chat/encrypted-chat/timeline';
-import type { ConversationMember, MessageItem, Payload } from '../src/chat/encrypted-chat/types';
+import { createContext, type MountContext } from '../src/chat/encrypted-chat/core/context';
+import { injectStyles } from '../src/chat/encrypted-chat/ui/styles';
+import { renderMessages } from '../src/chat/encrypted-chat/screens/timeline/timeline';
+import type { ConversationMember, MessageItem, Payload } from '../src/chat/encrypted-chat/core/mount-state';
 import { median, sampled, type BenchFigure } from './support';
 
 const count = 500;

@@ -27,7 +27,7 @@ import {
 import { newLocalHistoryKey } from './chat-history/keys';
 import { symbolsFromBytes } from './chat-history/pins';
 import { decode, encode, isUnavailable } from './chat-session';
-import { invalidAnswerText } from './encrypted-chat/records';
+import { invalidAnswerText } from './encrypted-chat/wire/records';
 
 // Everything below re-derives the formats with WebCrypto directly, so that a
 // fault shared by sealing and opening still shows.

@@ -3,8 +3,8 @@ import { chunkCount, downloadMedia, uploadMedia, validWaveform, type MediaDescri
 import { chunkBounds, largestFile } from './chat-media/limits';
 import { decode, encode } from './chat-session';
 import { invalidBase64Text } from './chat-session/base64';
-import { ChatServiceError, createRequest, type ChatRequest, type RequestMethod } from './encrypted-chat/request';
-import { createConversation } from './encrypted-chat/service';
+import { ChatServiceError, createRequest, type ChatRequest, type RequestMethod } from './encrypted-chat/wire/request';
+import { createConversation } from './encrypted-chat/wire/service';
 import { createPerson, serviceBridge, signInFreshPerson } from '../../test/support/service-bridge';
 
 const MiB = 1024 * 1024;

@@ -1,8 +1,8 @@
 // For the messenger's browser tests: a mount context on a real element of
 // the test page, with a bridge of the test's own, and small promise tools.
 import { afterEach } from 'vitest';
-import { createContext, type MountContext, type MountOptions } from '../../src/chat/encrypted-chat/context';
-import type { HostReference } from '../../src/chat/encrypted-chat/request';
+import { createContext, type MountContext, type MountOptions } from '../../src/chat/encrypted-chat/core/context';
+import type { HostReference } from '../../src/chat/encrypted-chat/wire/request';
 
 export interface RecordingBridge extends HostReference {
   calls: unknown[][];

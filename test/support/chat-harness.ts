@@ -5,23 +5,23 @@
 // real service on this origin. The messenger is built like `mount` builds it
 // and shows in the page as well.
 import { indexEvents } from '../../src/chat/chat-events';
-import { sendComposed, saveEdit } from '../../src/chat/encrypted-chat/compose';
-import { beginEdit, beginReply } from '../../src/chat/encrypted-chat/composer-context';
-import { bindComposer } from '../../src/chat/encrypted-chat/composer';
-import type { MountContext } from '../../src/chat/encrypted-chat/context';
-import { sendControl } from '../../src/chat/encrypted-chat/control';
-import { bindControls } from '../../src/chat/encrypted-chat/controls';
-import { messageText } from '../../src/chat/encrypted-chat/derived';
-import { bindKeyboard } from '../../src/chat/encrypted-chat/keyboard';
-import { loadChatLibrary } from '../../src/chat/encrypted-chat/library';
-import { bindPanel } from '../../src/chat/encrypted-chat/panel';
-import { pollPayload, reactionPayload, pollVotePayload, type Payload } from '../../src/chat/encrypted-chat/payloads';
-import { sendOptimistic } from '../../src/chat/encrypted-chat/pending';
-import { run } from '../../src/chat/encrypted-chat/runner';
-import { sendPayload } from '../../src/chat/encrypted-chat/send-payload';
-import { refreshSoon } from '../../src/chat/encrypted-chat/signals';
-import { startAction } from '../../src/chat/encrypted-chat/start';
-import type { MessageItem } from '../../src/chat/encrypted-chat/types';
+import { sendComposed, saveEdit } from '../../src/chat/encrypted-chat/screens/composer/composer-send';
+import { beginEdit, beginReply } from '../../src/chat/encrypted-chat/screens/composer/context-line';
+import { bindComposer } from '../../src/chat/encrypted-chat/screens/composer/composer';
+import type { MountContext } from '../../src/chat/encrypted-chat/core/context';
+import { sendControl } from '../../src/chat/encrypted-chat/core/control-messages';
+import { bindControls } from '../../src/chat/encrypted-chat/screens/frame/frame-controls';
+import { messageText } from '../../src/chat/encrypted-chat/core/derived';
+import { bindKeyboard } from '../../src/chat/encrypted-chat/screens/frame/keyboard';
+import { loadChatLibrary } from '../../src/chat/encrypted-chat/core/signal-library';
+import { bindPanel } from '../../src/chat/encrypted-chat/screens/frame/panel';
+import { pollPayload, reactionPayload, pollVotePayload, type Payload } from '../../src/chat/encrypted-chat/wire/payloads';
+import { sendOptimistic } from '../../src/chat/encrypted-chat/core/pending';
+import { run } from '../../src/chat/encrypted-chat/core/runner';
+import { sendPayload } from '../../src/chat/encrypted-chat/core/send-payload';
+import { refreshSoon } from '../../src/chat/encrypted-chat/core/live-updates';
+import { startAction } from '../../src/chat/encrypted-chat/core/start';
+import type { MessageItem } from '../../src/chat/encrypted-chat/core/mount-state';
 import { sendsSettled, serviceContext, skipHistorySetup } from './service-context';
 
 /** A loaded message as a test reads it. */

@@ -6,9 +6,9 @@ import { updateStorage, type AccountChatState } from '../../src/chat/chat-storag
 import type { DeviceBundle } from '../../src/chat/chat-storage/state';
 import { encryptPayload, type Payload } from '../../src/chat/chat-session';
 import { createIdentity } from '../../src/chat/chat-session/identity';
-import type { MountContext, VaultUpdate } from '../../src/chat/encrypted-chat/context';
-import { loadChatLibrary, type SignalLibrary } from '../../src/chat/encrypted-chat/library';
-import type { ConversationDetails, ConversationMember, ConversationSummary } from '../../src/chat/encrypted-chat/records';
+import type { MountContext, VaultUpdate } from '../../src/chat/encrypted-chat/core/context';
+import { loadChatLibrary, type SignalLibrary } from '../../src/chat/encrypted-chat/core/signal-library';
+import type { ConversationDetails, ConversationMember, ConversationSummary } from '../../src/chat/encrypted-chat/wire/records';
 import { recordingBridge, testContext, type RecordingBridge } from './chat-context';
 
 export interface Peer {

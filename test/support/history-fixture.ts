@@ -3,11 +3,11 @@
 // service, with the screens that lie beyond these ones recorded.
 import { serviceBridge } from './service-bridge';
 import { updateStorage, type AccountChatState } from '../../src/chat/chat-storage';
-import type { MountContext, VaultUpdate } from '../../src/chat/encrypted-chat/context';
-import { loadChatLibrary } from '../../src/chat/encrypted-chat/library';
-import { bindKeyboard } from '../../src/chat/encrypted-chat/keyboard';
-import { bindPanel } from '../../src/chat/encrypted-chat/panel';
-import type { HostReference } from '../../src/chat/encrypted-chat/request';
+import type { MountContext, VaultUpdate } from '../../src/chat/encrypted-chat/core/context';
+import { loadChatLibrary } from '../../src/chat/encrypted-chat/core/signal-library';
+import { bindKeyboard } from '../../src/chat/encrypted-chat/screens/frame/keyboard';
+import { bindPanel } from '../../src/chat/encrypted-chat/screens/frame/panel';
+import type { HostReference } from '../../src/chat/encrypted-chat/wire/request';
 import { testContext } from './chat-context';
 
 export function vaultOf(userId: string): VaultUpdate {

@@ -4,7 +4,7 @@
 // history gate.
 import { createHistoryKey, type HistoryKeyRecord, type LocalHistoryKey } from '../../src/chat/chat-history';
 import { updateStorage } from '../../src/chat/chat-storage';
-import { loadChatLibrary } from '../../src/chat/encrypted-chat/library';
+import { loadChatLibrary } from '../../src/chat/encrypted-chat/core/signal-library';
 
 export const testPin = 'Testpin für Geräte';
 

@@ -6,9 +6,9 @@
 // this.
 import { updateStorage, type AccountChatState } from '../../src/chat/chat-storage';
 import { encryptPayload, type Payload } from '../../src/chat/chat-session';
-import { loadChatLibrary, type SignalLibrary } from '../../src/chat/encrypted-chat/library';
-import { readConversationDetails, type OutgoingPacket } from '../../src/chat/encrypted-chat/records';
-import type { ConversationDetails } from '../../src/chat/encrypted-chat/types';
+import { loadChatLibrary, type SignalLibrary } from '../../src/chat/encrypted-chat/core/signal-library';
+import { readConversationDetails, type OutgoingPacket } from '../../src/chat/encrypted-chat/wire/records';
+import type { ConversationDetails } from '../../src/chat/encrypted-chat/core/mount-state';
 import { api } from './service-bridge';
 
 /** Creates this person's device identity in the vault when missing and registers it; answers the device id. */

@@ -3,7 +3,7 @@
 // reference service does, unless a test queues a refusal or a lost answer
 // for the next posts.
 import type { OutgoingPacket } from '../../src/chat/chat-storage/state';
-import { bindComposer } from '../../src/chat/encrypted-chat/composer';
+import { bindComposer } from '../../src/chat/encrypted-chat/screens/composer/composer';
 import { nextTime, reader, type Listed, type Reader } from './conversation-fixture';
 
 /** A post of a message or an edit as the service received it. */

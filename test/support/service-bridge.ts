@@ -2,7 +2,7 @@
 // reached on the test page's own origin (the test server proxies /api/ to
 // it), like the demo host's bridge does. One browser context holds one
 // session cookie, so a test file signs in one person at a time.
-import type { HostReference } from '../../src/chat/encrypted-chat/request';
+import type { HostReference } from '../../src/chat/encrypted-chat/wire/request';
 
 export interface Person {
   id: string;

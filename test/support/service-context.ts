@@ -3,9 +3,9 @@
 // this origin through the service bridge and keeping its state in this
 // browser's vault.
 import { updateStorage } from '../../src/chat/chat-storage';
-import { createContext, type MountContext } from '../../src/chat/encrypted-chat/context';
-import type { SignalLibrary } from '../../src/chat/encrypted-chat/library';
-import { injectStyles } from '../../src/chat/encrypted-chat/styles';
+import { createContext, type MountContext } from '../../src/chat/encrypted-chat/core/context';
+import type { SignalLibrary } from '../../src/chat/encrypted-chat/core/signal-library';
+import { injectStyles } from '../../src/chat/encrypted-chat/ui/styles';
 import { serviceBridge } from './service-bridge';
 
 /** The context of `userId` in a new `.encrypted-chat` element at the end of the page, opened at `initialConversation`. */

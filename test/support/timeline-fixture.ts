@@ -1,9 +1,9 @@
 // For the timeline's browser tests: a context with an open conversation whose
 // messages a test writes itself, a log of fixed height that scrolls, and
 // small readers of what the log shows.
-import type { MountContext, MountOptions } from '../../src/chat/encrypted-chat/context';
+import type { MountContext, MountOptions } from '../../src/chat/encrypted-chat/core/context';
 import { testContext } from './chat-context';
-import type { ConversationDetails, ConversationMember, MessageItem, Payload } from '../../src/chat/encrypted-chat/types';
+import type { ConversationDetails, ConversationMember, MessageItem, Payload } from '../../src/chat/encrypted-chat/core/mount-state';
 
 export function member(userId: string, name: string, overrides: Partial<ConversationMember> = {}): ConversationMember {
   return { userId, name, isAdmin: false, isPending: false, readAt: null, deliveredAt: null, isTyping: false, ...overrides };

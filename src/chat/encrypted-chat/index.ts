@@ -1,24 +1,24 @@
 // The mounted messenger. The host calls `mount` with its chat element and
 // bridge, and `dispose` on the handle when it leaves the page.
 import { updateStorage } from '../chat-storage';
-import { bindAnswerCall } from './answer-call';
-import { bindComposer } from './composer';
-import { createContext, type MountContext } from './context';
-import { bindControls } from './controls';
-import { bindKeyboard } from './keyboard';
-import { loadChatLibrary } from './library';
-import { bindLeavePrompt, confirmNavigation } from './navigation';
-import { bindPanel } from './panel';
-import { armPoll, firstPoll } from './poll';
-import type { HostReference } from './request';
-import { run } from './runner';
-import { bindVisibility, signal } from './signals';
-import { startAction } from './start';
-import { injectHistoryStyles } from './history-styles';
-import { injectStyles } from './styles';
-import { dispose } from './teardown';
+import { bindAnswerCall } from './screens/calls/answer-call';
+import { bindComposer } from './screens/composer/composer';
+import { createContext, type MountContext } from './core/context';
+import { bindControls } from './screens/frame/frame-controls';
+import { bindKeyboard } from './screens/frame/keyboard';
+import { loadChatLibrary } from './core/signal-library';
+import { bindLeavePrompt, confirmNavigation } from './core/navigation';
+import { bindPanel } from './screens/frame/panel';
+import { armPoll, firstPoll } from './core/poll';
+import type { HostReference } from './wire/request';
+import { run } from './core/runner';
+import { bindVisibility, signal } from './core/live-updates';
+import { startAction } from './core/start';
+import { injectHistoryStyles } from './ui/history-styles';
+import { injectStyles } from './ui/styles';
+import { dispose } from './core/teardown';
 
-export type { HostReference } from './request';
+export type { HostReference } from './wire/request';
 
 export interface ChatHandle {
   /** A change notice from the host's live connection. */

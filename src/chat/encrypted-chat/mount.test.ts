@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { giveHistoryKey } from '../../../test/support/history-key';
 import { createPerson, serviceBridge, signInFreshPerson } from '../../../test/support/service-bridge';
 import type { ChatHandle } from './index';
-import type { HostReference } from './request';
+import type { HostReference } from './wire/request';
 import { recordingBridge } from '../../../test/support/chat-context';
 
 

@@ -1,0 +1,104 @@
+// Messages on their way: a composed message shows at once as a pending
+// entry of the timeline, and its send runs as a step of the send chain.
+// The entry turns "sent" with the service's id (the timeline drops it once
+// the refreshed messages hold that id) or "failed", from where it can be
+// sent again.
+import { validWaveform } from '../../chat-media';
+import type { MountContext } from './context';
+import type { Payload } from '../wire/payloads';
+import { failureText } from './runner';
+import { enqueue } from './send-chain';
+import type { SendAnswer } from './send-payload';
+import { refreshSoon } from './live-updates';
+import { showError } from '../ui/skeleton';
+import type { PendingEntry, PendingFile } from './mount-state';
+
+export const sendFailedText = 'Nachricht konnte nicht gesendet werden.';
+
+/** What sends an entry: uploads its files when it has some and posts its payload. */
+export type PendingTask = (entry: PendingEntry) => Promise<SendAnswer>;
+
+/** A recorded voice file carries its waveform and length beside the bytes. */
+type ChosenFile = File & { readonly waveform?: unknown; readonly duration?: unknown };
+
+function waveformOf(file: ChosenFile): number[] | null {
+  const { waveform } = file;
+  return validWaveform(waveform) ? [...waveform] : null;
+}
+
+function durationOf(file: ChosenFile): number | null {
+  const { duration } = file;
+  return typeof duration === 'number' && Number.isFinite(duration) ? duration : null;
+}
+
+function localFile(file: ChosenFile): PendingFile {
+  return {
+    url: URL.createObjectURL(file),
+    type: file.type,
+    name: file.name,
+    kept: false,
+    waveform: waveformOf(file),
+    duration: durationOf(file),
+  };
+}
+
+/**
+ * Removes an entry from the messages on their way and releases the local
+ * addresses of its files that were not handed to the sent message's media.
+ */
+export function dropPending(ctx: Pick<MountContext, 'pending'>, entry: PendingEntry): void {
+  const index = ctx.pending.indexOf(entry);
+  if (index >= 0) ctx.pending.splice(index, 1);
+  for (const file of entry.files) if (!file.kept) URL.revokeObjectURL(file.url);
+}
+
+/** Starts (or starts again) an entry's send as the next step of the send chain. */
+function startPending(ctx: MountContext, entry: PendingEntry, task: PendingTask): Promise<void> {
+  entry.status = 'sending';
+  ctx.renderMessages();
+  return enqueue(ctx, async () => {
+    let sent = false;
+    try {
+      const answer = await task(entry);
+      sent = true;
+      if (answer.id === null) {
+        // Accepted, but without an id the entry could never be matched.
+        dropPending(ctx, entry);
+      } else {
+        entry.status = 'sent';
+        entry.sentId = answer.id;
+      }
+    } catch (error) {
+      entry.status = 'failed';
+      if (!ctx.disposed && ctx.chatId === entry.chatId) showError(ctx.view, failureText(error, sendFailedText));
+    }
+    if (ctx.disposed) return;
+    ctx.renderMessages();
+    if (sent && ctx.chatId === entry.chatId) void refreshSoon(ctx);
+  });
+}
+
+/**
+ * Shows `payload` at once as a message on its way in the open conversation
+ * and sends it through the send chain with `task`. Answers the entry.
+ */
+export function sendOptimistic(ctx: MountContext, payload: Payload, files: readonly File[], task: PendingTask): PendingEntry {
+  const chatId = ctx.chatId;
+  if (chatId === null) throw new Error(sendFailedText);
+  const entry: PendingEntry = {
+    key: `pending:${crypto.randomUUID()}`,
+    chatId,
+    payload,
+    at: new Date().toISOString(),
+    status: 'sending',
+    files: files.map((file) => localFile(file)),
+    send: () => void startPending(ctx, entry, task),
+    sentId: null,
+    media: null,
+  };
+  ctx.pending.push(entry);
+  void startPending(ctx, entry, task);
+  const log = ctx.view.log;
+  log.scrollTop = log.scrollHeight;
+  return entry;
+}

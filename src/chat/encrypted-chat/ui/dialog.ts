@@ -1,0 +1,65 @@
+// The messenger's confirmation dialog: a modal question with "Abbrechen" and
+// one action. Escape is the dialog's alone, so that the option panel behind
+// it stays open; the dialog removes itself when it closes, also when the
+// mount goes while it is open.
+import type { MountContext } from '../core/context';
+import { button, element } from '../../chat-dom';
+
+export const cancelLabel = 'Abbrechen';
+
+let dialogNumber = 0;
+
+/** Asks in a modal dialog; answers true when the action was chosen. */
+export function confirmDialog(ctx: MountContext, title: string, text: string, actionLabel: string): Promise<boolean> {
+  if (ctx.disposed) return Promise.resolve(false);
+  dialogNumber += 1;
+  const titleId = `chat-dialog-title-${dialogNumber}`;
+  const dialog = element('dialog', null, 'chat-dialog');
+  dialog.setAttribute('aria-labelledby', titleId);
+  const heading = element('h3', title);
+  heading.id = titleId;
+  const cancel = button(cancelLabel, null);
+  const confirm = button(actionLabel, null, 'button danger');
+  const actions = element('div', null, 'button-row chat-dialog-actions');
+  actions.append(cancel, confirm);
+  // The body fills the dialog, so that only clicks outside it reach the dialog element.
+  const body = element('div', null, 'chat-dialog-body');
+  body.append(heading, element('p', text), actions);
+  dialog.append(body);
+
+  const returnFocus = document.activeElement;
+  return new Promise<boolean>((resolve) => {
+    const ending = new AbortController();
+    const finish = (answer: boolean): void => {
+      if (ending.signal.aborted) return;
+      ending.abort();
+      if (dialog.open) dialog.close();
+      dialog.remove();
+      if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
+      resolve(answer);
+    };
+    const options = { signal: ending.signal };
+    cancel.addEventListener('click', () => finish(false), options);
+    confirm.addEventListener('click', () => finish(true), options);
+    // A click on the dialog element itself lands on its backdrop.
+    dialog.addEventListener('click', (event) => {
+      if (event.target === dialog) finish(false);
+    }, options);
+    dialog.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      finish(false);
+    }, options);
+    // The platform's own closing (its Escape handling) declines too.
+    dialog.addEventListener('cancel', (event) => {
+      event.preventDefault();
+      finish(false);
+    }, options);
+    ctx.lifetime.addEventListener('abort', () => finish(false), options);
+
+    ctx.root.append(dialog);
+    dialog.showModal();
+    cancel.focus();
+  });
+}
