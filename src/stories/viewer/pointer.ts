@@ -18,6 +18,16 @@ let holding = false;
 let playingAtHold = false;
 let swallowClick = false;
 let swallowTimer: ReturnType<typeof setTimeout> | undefined;
+// Keeps swallowing on a surface whose item was stopped by the release itself.
+let leftoverGuard: AbortController | null = null;
+
+function endSwallow(): void {
+  swallowClick = false;
+  clearTimeout(swallowTimer);
+  swallowTimer = undefined;
+  leftoverGuard?.abort();
+  leftoverGuard = null;
+}
 
 /** Swallows the click that the current pointer release is about to produce. */
 function swallowNextClick(): void {
@@ -25,10 +35,7 @@ function swallowNextClick(): void {
   clearTimeout(swallowTimer);
   // The click follows the release in the same input task; a zero-delay timer
   // runs after it, so a later, separate click is never swallowed.
-  swallowTimer = setTimeout(() => {
-    swallowClick = false;
-    swallowTimer = undefined;
-  }, 0);
+  swallowTimer = setTimeout(endSwallow, 0);
 }
 
 function onPointerDown(event: PointerEvent): void {
@@ -96,9 +103,7 @@ function onPointerCancel(): void {
 
 function onClickCapture(event: MouseEvent): void {
   if (!swallowClick) return;
-  swallowClick = false;
-  clearTimeout(swallowTimer);
-  swallowTimer = undefined;
+  endSwallow();
   event.preventDefault();
   event.stopImmediatePropagation();
 }
@@ -106,6 +111,8 @@ function onClickCapture(event: MouseEvent): void {
 /** Puts the gesture listeners on the page's `story-viewer-content` element, if there is one. */
 export function attachPointer(): void {
   detachPointer();
+  leftoverGuard?.abort();
+  leftoverGuard = null;
   const found = document.querySelector<HTMLElement>('.story-viewer-content');
   if (!found) return;
   surface = found;
@@ -117,17 +124,27 @@ export function attachPointer(): void {
   found.addEventListener('click', onClickCapture, { capture: true, signal });
 }
 
-/** Removes the gesture listeners and forgets every gesture in progress. */
+/**
+ * Removes the gesture listeners and forgets every gesture in progress. A host
+ * may answer a swipe at once, inside the release, by stopping the item and
+ * starting the next one (or by closing): the click of that same release is
+ * still to come and must not reach a tap zone, so a swallow set by the
+ * release outlives the stop until its zero-delay timer ends it, guarded on
+ * this surface until a new item attaches its own listener.
+ */
 export function detachPointer(): void {
   clearTimeout(holdTimer);
   holdTimer = undefined;
-  clearTimeout(swallowTimer);
-  swallowTimer = undefined;
-  swallowClick = false;
   startPoint = null;
   holding = false;
   playingAtHold = false;
   listeners?.abort();
   listeners = null;
+  // Added after the item's own listeners are gone: the same listener with the
+  // same phase would otherwise count as already there and go with them.
+  if (swallowClick && surface && !leftoverGuard) {
+    leftoverGuard = new AbortController();
+    surface.addEventListener('click', onClickCapture, { capture: true, signal: leftoverGuard.signal });
+  } else if (!swallowClick) endSwallow();
   surface = null;
 }

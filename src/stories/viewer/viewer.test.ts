@@ -323,6 +323,33 @@ describe('gestures with real input', () => {
     expect(parts.taps).toEqual([]);
   });
 
+  it.each([
+    { dx: -90, dy: 0, answer: 'starts the next item' },
+    { dx: 20, dy: 100, answer: 'closes' },
+  ])('a host that $answer inside the swipe callback still never gets the click', async ({ dx, dy }) => {
+    const { parts } = await playing();
+    const calls: string[] = [];
+    // This host answers at once, inside the release, as a host whose
+    // callbacks run synchronously would.
+    const eager = {
+      invokeMethodAsync(method: string): Promise<unknown> {
+        calls.push(method);
+        if (method === 'CloseFromJsAsync') viewer.stop();
+        if (method === 'NextUserFromJsAsync') viewer.start(eager, 'h', 60_000, false, '', '');
+        return Promise.resolve(null);
+      },
+    };
+    viewer.start(eager, 'g2', 60_000, false, '', '');
+    await mouseDrag(pagePoint(parts.next, 0.5, 0.3), dx, dy);
+    await pause(30);
+    expect(calls.filter((name) => name !== 'MarkCurrentViewedAsync')).toEqual([dx < 0 ? 'NextUserFromJsAsync' : 'CloseFromJsAsync']);
+    expect(parts.taps).toEqual([]);
+    // A later, separate tap goes through again.
+    await mouse.down(pagePoint(parts.next));
+    await mouse.up(pagePoint(parts.next));
+    expect(parts.taps).toEqual(['next']);
+  });
+
   it('a touch swipe to the left goes to the next person', async () => {
     const { parts, recorder } = await playing();
     const start = pagePoint(parts.next, 0.7, 0.4);
