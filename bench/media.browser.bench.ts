@@ -6,7 +6,10 @@
 // download alternate with their references so that drift hits both alike.
 // Besides the whole transfer, the client's own share (the time outside the
 // service calls) is reported against the same floor, so that a slow service
-// and a slow client can be told apart. Heap figures are reported only where
+// and a slow client can be told apart. The transport floor is the other half
+// of the honest reference: the same 65 chunk bodies posted one after another
+// with bare fetches (as a Blob of the JSON, as the demo host sends them),
+// and the same chunk answers fetched and parsed, against the same service. Heap figures are reported only where
 // `performance.memory` follows allocations.
 import { downloadMedia, largestFile, uploadMedia, type MediaDescriptor } from '../src/chat/chat-media';
 import { decode, encode } from '../src/chat/chat-session';
@@ -15,7 +18,7 @@ import { createConversation } from '../src/chat/encrypted-chat/wire/service';
 import { createPerson, serviceBridge, signInFreshPerson } from '../test/support/service-bridge';
 import { collect, median, time, type BenchFigure } from './support';
 
-const SAMPLES = 3;
+const SAMPLES = 15;
 const SPEED_TARGET = 'ratio ≤ 2 (throughput ≥ 0.5× the floor)';
 const MEMORY_TARGET = 'ratio ≤ 3';
 
@@ -102,8 +105,39 @@ export async function run(): Promise<BenchFigure[]> {
   // One warm-up of each, then alternating samples.
   await encryptFloor();
   await decryptFloor();
-  const warm = await uploadMedia(file, conversationId, real);
-  await downloadMedia(warm, real);
+  // The warm-up transfer also records what crosses the wire: the chunk
+  // bodies posted and the chunk addresses read, for the transport floor.
+  const posted: Record<string, unknown>[] = [];
+  const read: string[] = [];
+  const recording: ChatRequest = <T>(method: RequestMethod, path: string, body: object | null = null): Promise<T> => {
+    if (method === 'POST' && path === 'media' && body) posted.push({ ...(body as Record<string, unknown>) });
+    if (method === 'GET' && path.startsWith('media/')) read.push(path);
+    return real<T>(method, path, body);
+  };
+  const warm = await uploadMedia(file, conversationId, recording);
+  await downloadMedia(warm, recording);
+
+  // Bare posts of the same bodies under a fresh file id (a file's chunks are
+  // stored once), serialised beforehand so that only the transport is timed.
+  const bare = async (method: 'GET' | 'POST', path: string, body?: string): Promise<unknown> => {
+    const response = await fetch(`/api/chat/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : new Blob([body], { type: 'application/json' }),
+    });
+    if (!response.ok) throw new Error(`bare ${method} ${path} answered ${response.status}`);
+    return response.json();
+  };
+  const postFloor = async () => {
+    const fileId = crypto.randomUUID();
+    const bodies = posted.map((body) => JSON.stringify({ ...body, fileId }));
+    return () => time(async () => {
+      for (const body of bodies) await bare('POST', 'media', body);
+    });
+  };
+  const getFloor = () => time(async () => {
+    for (const path of read) await bare('GET', path);
+  });
 
   const upload: number[] = [];
   const download: number[] = [];
@@ -111,12 +145,19 @@ export async function run(): Promise<BenchFigure[]> {
   const downloadClient: number[] = [];
   const encryptRef: number[] = [];
   const decryptRef: number[] = [];
+  const postRef: number[] = [];
+  const getRef: number[] = [];
   let uploadPeak = 0;
   let downloadPeak = 0;
   let intact = true;
   for (let s = 0; s < SAMPLES; s++) {
     encryptRef.push(await collectedTime(encryptFloor));
     decryptRef.push(await collectedTime(decryptFloor));
+    const timedPosts = await postFloor();
+    collect?.();
+    postRef.push(await timedPosts());
+    collect?.();
+    getRef.push(await getFloor());
 
     let descriptor: MediaDescriptor | undefined;
     watch.start();
@@ -161,6 +202,22 @@ export async function run(): Promise<BenchFigure[]> {
       reference: 'native fromBase64 + WebCrypto AES-256-GCM decrypt, same bytes',
       referenceValue: median(decryptRef),
       target: SPEED_TARGET,
+    },
+    {
+      name: 'media upload 64 MiB against its transport',
+      unit: 'ms',
+      value: median(upload),
+      reference: 'bare fetch posts of the same 65 JSON chunk bodies (Blob), one after another; no encryption',
+      referenceValue: median(postRef),
+      target: 'ratio ≤ 1.2',
+    },
+    {
+      name: 'media download 64 MiB against its transport',
+      unit: 'ms',
+      value: median(download),
+      reference: 'bare fetch gets and JSON parses of the same 65 chunk answers; no decoding or decryption',
+      referenceValue: median(getRef),
+      target: 'ratio ≤ 1.2',
     },
     {
       name: 'media upload 64 MiB: client work outside the service calls',

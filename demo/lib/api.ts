@@ -45,7 +45,10 @@ export async function send(method: HttpMethod, url: string, body: unknown = null
   const init: RequestInit = { method, credentials: 'same-origin', headers: { accept: 'application/json' } };
   if (method === 'POST' || (method === 'DELETE' && body !== null && body !== undefined)) {
     init.headers = { accept: 'application/json', 'content-type': 'application/json' };
-    init.body = JSON.stringify(body ?? {});
+    // A Blob of the JSON rather than the string: Chromium hands a large
+    // string body (a media chunk is about 1.4 MB) to the network far more
+    // slowly than the same bytes as a Blob.
+    init.body = new Blob([JSON.stringify(body ?? {})], { type: 'application/json' });
   }
   let response: Response;
   try {

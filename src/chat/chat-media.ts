@@ -98,10 +98,18 @@ export async function uploadMedia(
   }
 
   const count = chunkCount(size);
-  for (let index = 0; index < count; index++) {
+  const body = (index: number) => {
     const { start, end } = chunkBounds(ciphertext.length, index);
-    await postMediaChunk(request, { fileId: id, conversationId, index, count, ciphertext: encode(ciphertext.subarray(start, end)) });
+    return { fileId: id, conversationId, index, count, ciphertext: encode(ciphertext.subarray(start, end)) };
+  };
+  // The chunks go one after another; the next one is encoded while the
+  // current one is on the wire, so the client's work hides behind the transfer.
+  let posting = postMediaChunk(request, body(0));
+  for (let index = 0; index < count; index++) {
+    const next = index + 1 < count ? body(index + 1) : null;
+    await posting;
     progress?.(Math.round(((index + 1) / count) * 100));
+    if (next) posting = postMediaChunk(request, next);
   }
 
   const raw = new Uint8Array(await crypto.subtle.exportKey('raw', key));
@@ -144,13 +152,23 @@ export async function downloadMedia(descriptor: MediaDescriptor, request: ChatRe
   const { size, count, id } = descriptor;
   const ciphertext = new Uint8Array(size + tagLength);
   let filled = 0;
-  for (let index = 0; index < count; index++) {
-    const chunk = await getMediaChunk(request, id, index);
-    if (chunk.count !== count || chunk.ciphertext.length > longestChunkText) throw new Error(invalidChunkText);
-    const bytes = decode(chunk.ciphertext);
-    if (bytes.length > chunkSize || bytes.length > ciphertext.length - filled) throw new Error(invalidMediaSizeText);
-    ciphertext.set(bytes, filled);
-    filled += bytes.length;
+  // Each chunk is asked for once the one before has arrived, and decoded
+  // while the next one is on the wire. A chunk that fails its checks stops
+  // the download; the answer already asked for is then left unread.
+  let reading = count > 0 ? getMediaChunk(request, id, 0) : null;
+  try {
+    for (let index = 0; index < count; index++) {
+      const chunk = await reading!;
+      reading = index + 1 < count ? getMediaChunk(request, id, index + 1) : null;
+      if (chunk.count !== count || chunk.ciphertext.length > longestChunkText) throw new Error(invalidChunkText);
+      const bytes = decode(chunk.ciphertext);
+      if (bytes.length > chunkSize || bytes.length > ciphertext.length - filled) throw new Error(invalidMediaSizeText);
+      ciphertext.set(bytes, filled);
+      filled += bytes.length;
+    }
+  } catch (error) {
+    void reading?.catch(() => undefined);
+    throw error;
   }
   if (filled !== ciphertext.length) throw new Error(incompleteAttachmentText);
 

@@ -50,7 +50,9 @@ export function serviceBridge(): HostReference {
       const response = await fetch(`/api/${path}`, {
         method,
         headers: body === null || body === undefined ? {} : { 'content-type': 'application/json' },
-        body: body === null || body === undefined ? undefined : JSON.stringify(body),
+        // As the demo host sends it: a Blob of the JSON, which Chromium
+        // sends much faster than a large string.
+        body: body === null || body === undefined ? undefined : new Blob([JSON.stringify(body)], { type: 'application/json' }),
       });
       const text = await response.text();
       let parsed: unknown = null;
