@@ -48,6 +48,11 @@ export const defaultBodyLimit = 16 * 1024 * 1024;
  */
 export const defaultMissingHistoryLimit = { max: 150, windowMs: 60_000 };
 
+/** The periodic sweep of the storage; streams of sessions that expired end with them. */
+export function sweep(app: FastifyInstance, now: number): void {
+  for (const session of app.repo.purge(now).sessionHashes) app.live.endSession(session);
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
@@ -70,13 +75,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     missingHistoryLimiter: new RateLimiter(limit.max, limit.windowMs),
   });
   app.decorateRequest('accountId', '');
+  app.decorateRequest('sessionHash', '');
 
   const purgeEvery = options.purgeIntervalMs ?? 60_000;
   const purgeTimer =
     purgeEvery > 0
       ? setInterval(() => {
           try {
-            app.repo.purge(now());
+            sweep(app, now());
           } catch (error) {
             app.log.error(error);
           }
@@ -90,7 +96,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (purgeTimer) clearInterval(purgeTimer);
   });
 
-  app.addHook('onRequest', sessionHook(app.repo));
+  app.addHook('onRequest', sessionHook(app.repo, now));
   // No answer of the service is ever to be read as another type than it says.
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');

@@ -24,6 +24,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     accountId: string;
+    /** SHA-256 of the request's session token; '' without a session. */
+    sessionHash: string;
   }
   interface FastifyContextConfig {
     /** Reachable without a session (sign-in page). */

@@ -2,6 +2,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { sweep } from './app';
 import { chatFixture, details, harness, send, type Harness, type TestPerson } from '../test/support/service-harness';
 
 interface Frame {
@@ -14,7 +15,10 @@ class Stream {
   readonly frames: Frame[] = [];
   private waiters: (() => void)[] = [];
   private buffer = '';
+  /** Settles when the service ends the stream. */
+  readonly ended: Promise<void>;
   private constructor(private readonly response: IncomingMessage) {
+    this.ended = new Promise((resolve) => response.once('end', () => resolve()));
     response.setEncoding('utf8');
     response.on('data', (chunk: string) => {
       this.buffer += chunk;
@@ -102,6 +106,50 @@ describe('live connection', () => {
     } finally {
       bens.close();
       annas.close();
+    }
+  });
+});
+
+describe('streams and sessions', () => {
+  const kinds = (stream: Stream) => stream.frames.map((f) => (f.data as { kind?: string }).kind ?? f.event);
+
+  test('signing out ends the streams of that session only; nothing more reaches it', async () => {
+    const chat = await chatFixture(h);
+    const [anna, ben] = chat.people;
+    // A second browser of Ben's, with a session of its own.
+    const other = await h.app.inject({ method: 'POST', url: '/api/session', payload: { userId: ben.id } });
+    const benElsewhere: TestPerson = { ...ben, cookie: String([other.headers['set-cookie']].flat()[0]).split(';')[0] };
+    const { stream: signedOut } = await Stream.open(port, ben);
+    const { stream: staying } = await Stream.open(port, benElsewhere);
+    try {
+      await signedOut.next((f) => f.event === 'ready');
+      await staying.next((f) => f.event === 'ready');
+      expect((await h.request(ben, 'DELETE', '/api/session')).status).toBe(200);
+      await signedOut.ended;
+      expect(h.app.live.openStreams(ben.id)).toBe(1);
+
+      expect((await send(h, anna, chat.devices[0][0], chat.id)).status).toBe(200);
+      await h.request(anna, 'POST', `/api/chat/conversations/${chat.id}/typing`, {});
+      await staying.next((f) => (f.data as { kind?: string }).kind === 'typing');
+      expect(kinds(signedOut)).toEqual(['ready']);
+      expect(kinds(staying)).toContain('message');
+    } finally {
+      signedOut.close();
+      staying.close();
+    }
+  });
+
+  test('a session that expires takes its stream with it at the next sweep', async () => {
+    const person = await h.person();
+    const { stream } = await Stream.open(port, person);
+    try {
+      await stream.next((f) => f.event === 'ready');
+      h.clock.advance(30 * 24 * 60 * 60 * 1000);
+      sweep(h.app, h.clock.ms);
+      await stream.ended;
+      expect(h.app.live.openStreams(person.id)).toBe(0);
+    } finally {
+      stream.close();
     }
   });
 });

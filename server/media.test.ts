@@ -94,3 +94,42 @@ describe('attachments', () => {
     expect(h.app.repo.media.file(fileId)).toBeNull();
   });
 });
+
+describe('uploads no message names', () => {
+  const day = 24 * 60 * 60 * 1000;
+
+  test('are swept a day after their last chunk; named files and uploads still going on stay', async () => {
+    const local = await harness();
+    try {
+      const room = await chatFixture(local);
+      const [anna, ben] = room.people;
+      const upload = async (fileId: string, index: number, count: number) =>
+        expect((await local.request(anna, 'POST', '/api/chat/media', chunk(fileId, index, count, index === count - 1 ? 100 : MiB, room.id))).status).toBe(200);
+      const fetched = async (fileId: string) => (await local.request(ben, 'GET', `/api/chat/media/${fileId}/chunks/0`)).status;
+
+      const [forgotten, named, slow] = [randomUUID(), randomUUID(), randomUUID()];
+      await upload(forgotten, 0, 1);
+      await upload(named, 0, 1);
+      await upload(slow, 0, 2);
+      expect((await send(local, anna, room.devices[0][0], room.id, { attachments: [named] })).status).toBe(200);
+      local.clock.advance(day - 1000);
+      // The slow upload's second chunk comes late; the day counts from it.
+      await upload(slow, 1, 2);
+      local.clock.advance(999);
+      local.app.repo.purge(local.clock.ms);
+      expect([await fetched(forgotten), await fetched(named), await fetched(slow)]).toEqual([200, 200, 200]);
+
+      local.clock.advance(1);
+      local.app.repo.purge(local.clock.ms);
+      expect([await fetched(forgotten), await fetched(named), await fetched(slow)]).toEqual([404, 200, 200]);
+      // A message can no longer name the swept file.
+      expect((await send(local, anna, room.devices[0][0], room.id, { attachments: [forgotten] })).status).toBe(400);
+
+      local.clock.advance(day);
+      local.app.repo.purge(local.clock.ms);
+      expect([await fetched(named), await fetched(slow)]).toEqual([200, 404]);
+    } finally {
+      await local.close();
+    }
+  });
+});

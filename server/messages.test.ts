@@ -182,7 +182,7 @@ describe('pages', () => {
     expect((await page(h, member, devices[1], chat.id)).items[0].id).toBe(posted.id);
     h.clock.advance(1);
     expect((await page(h, member, devices[1], chat.id)).items.map((m) => m.id)).not.toContain(posted.id);
-    expect(h.app.repo.purge(h.clock.ms)).toEqual([posted.id]);
+    expect(h.app.repo.purge(h.clock.ms).messageIds).toEqual([posted.id]);
     expect(h.app.repo.messages.get(posted.id)).toBeNull();
   });
 });

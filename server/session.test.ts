@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { harness, type Harness } from '../test/support/service-harness';
+import { harness, type Harness, type TestPerson } from '../test/support/service-harness';
+import { tokenHash } from './session';
 import { demoAccounts, seedDemoAccounts } from './seed';
 
 let h: Harness;
@@ -26,6 +27,7 @@ describe('accounts and sessions', () => {
     expect(cookie).toContain('HttpOnly');
     expect(cookie).toContain('SameSite=Strict');
     expect(cookie).toContain('Path=/');
+    expect(cookie).toContain('Max-Age=2592000');
 
     const me = await h.app.inject({ method: 'GET', url: '/api/me', headers: { cookie: cookie.split(';')[0] } });
     expect(me.json()).toEqual(account);
@@ -84,6 +86,59 @@ describe('accounts and sessions', () => {
     const answer = await h.request(person, 'GET', '/api/chat/nothing-here');
     expect(answer.status).toBe(404);
     expect(answer.body).toEqual({ error: 'Nicht gefunden.' });
+  });
+});
+
+describe('session lifetime', () => {
+  const day = 24 * 60 * 60 * 1000;
+  const me = (person: TestPerson) => h.app.inject({ method: 'GET', url: '/api/me', headers: { cookie: person.cookie } });
+
+  test('a session lasts thirty days from its last use; a use renews it on the server and in the cookie', async () => {
+    const person = await h.person();
+    h.clock.advance(29 * day);
+    const used = await me(person);
+    expect(used.statusCode).toBe(200);
+    expect(String(used.headers['set-cookie'])).toBe(`${person.cookie}; Path=/; Max-Age=2592000; HttpOnly; SameSite=Strict`);
+    // Within the hour the stored use does not move, and no cookie is sent again.
+    h.clock.advance(60_000);
+    expect((await me(person)).headers['set-cookie']).toBeUndefined();
+
+    h.clock.advance(30 * day - 60_001);
+    expect((await me(person)).statusCode).toBe(200);
+    h.clock.advance(30 * day);
+    const expired = await me(person);
+    expect(expired.statusCode).toBe(401);
+    expect(expired.json()).toEqual({ error: 'Nicht angemeldet.' });
+    // Going back in time does not bring it back: the row is gone.
+    h.clock.advance(-day);
+    expect((await me(person)).statusCode).toBe(401);
+    h.clock.advance(day);
+  });
+
+  test('the sweep deletes sessions unused for thirty days and keeps the others', async () => {
+    const idle = await h.person();
+    h.clock.advance(20 * day);
+    const active = await h.person();
+    const hashOf = (person: TestPerson) => tokenHash(person.cookie.split('=')[1]);
+    h.clock.advance(10 * day - 1);
+    expect(h.app.repo.purge(h.clock.ms).sessionHashes).not.toContain(hashOf(idle));
+    h.clock.advance(1);
+    const swept = h.app.repo.purge(h.clock.ms).sessionHashes;
+    expect(swept).toContain(hashOf(idle));
+    expect(swept).not.toContain(hashOf(active));
+    expect((await me(idle)).statusCode).toBe(401);
+    expect((await me(active)).statusCode).toBe(200);
+  });
+
+  test('signing in again in the same browser ends the session before', async () => {
+    const person = await h.person();
+    const again = await h.app.inject({ method: 'POST', url: '/api/session', headers: { cookie: person.cookie }, payload: { userId: person.id } });
+    expect(again.statusCode).toBe(200);
+    const cookies = [again.headers['set-cookie']].flat();
+    expect(cookies).toHaveLength(1);
+    expect(String(cookies[0])).not.toContain(person.cookie);
+    expect((await me(person)).statusCode).toBe(401);
+    expect((await h.app.inject({ method: 'GET', url: '/api/me', headers: { cookie: String(cookies[0]).split(';')[0] } })).statusCode).toBe(200);
   });
 });
 

@@ -13,7 +13,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    const close = app.live.open(userId, stream);
+    const close = app.live.open(userId, request.sessionHash, stream);
     request.raw.once('close', close);
     stream.once('close', close);
   });

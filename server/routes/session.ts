@@ -1,11 +1,16 @@
 // Sign-in for the demo host: the person list, new people, the session cookie.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { fail, texts } from '../errors';
 import { accountOf } from '../context';
 import { object, uuid, text } from '../schemas';
 import { clearSessionCookie, newSessionToken, sessionToken, setSessionCookie, tokenHash } from '../session';
 
 const accountSchema = object({ id: { type: 'string' }, displayName: { type: 'string' }, username: { type: 'string' } });
+
+function endSession(app: FastifyInstance, hash: string): void {
+  app.repo.accounts.deleteSession(hash);
+  app.live.endSession(hash);
+}
 
 export const sessionRoutes: FastifyPluginAsync = async (app) => {
   app.get(
@@ -30,8 +35,9 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const account = app.repo.accounts.get(request.body.userId);
       if (!account) fail(404, texts.unknownAccount);
+      // A new sign-in in this browser ends the one before, with its streams.
       const previous = sessionToken(request);
-      if (previous !== null) app.repo.accounts.deleteSession(tokenHash(previous));
+      if (previous !== null) endSession(app, tokenHash(previous));
       const token = newSessionToken();
       app.repo.accounts.saveSession(tokenHash(token), account.id, app.service.now());
       setSessionCookie(reply, token);
@@ -41,8 +47,7 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
 
   app.delete('/session', async (request, reply) => {
     accountOf(request);
-    const token = sessionToken(request);
-    if (token !== null) app.repo.accounts.deleteSession(tokenHash(token));
+    endSession(app, request.sessionHash);
     clearSessionCookie(reply);
     return {};
   });

@@ -30,6 +30,12 @@ export function usernameBase(displayName: string): string {
   return base === '' ? 'person' : base;
 }
 
+/** A session ends after thirty days without use. */
+export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+
+/** How stale the stored last use may get before a request renews it. */
+export const sessionRenewalMs = 60 * 60 * 1000;
+
 export type AccountStore = ReturnType<typeof createAccountStore>;
 
 export function createAccountStore(db: Db) {
@@ -42,9 +48,14 @@ export function createAccountStore(db: Db) {
     usernameTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM accounts WHERE username = ?'),
     list: db.prepare<[], AccountRow>('SELECT id, display_name, username FROM accounts ORDER BY rowid LIMIT 500'),
     count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM accounts'),
-    insertSession: db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, user_id, created_ms) VALUES (?, ?, ?)'),
-    session: db.prepare<[string], { user_id: string }>('SELECT user_id FROM sessions WHERE token_hash = ?'),
+    insertSession: db.prepare<{ hash: string; user: string; now: number }>(
+      'INSERT INTO sessions (token_hash, user_id, created_ms, used_ms) VALUES (@hash, @user, @now, @now)',
+    ),
+    session: db.prepare<[string], { user_id: string; used_ms: number }>('SELECT user_id, used_ms FROM sessions WHERE token_hash = ?'),
+    touchSession: db.prepare<[number, string]>('UPDATE sessions SET used_ms = ? WHERE token_hash = ?'),
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    staleSessions: db.prepare<[number], { token_hash: string }>('SELECT token_hash FROM sessions WHERE used_ms <= ?'),
+    deleteStaleSessions: db.prepare<[number]>('DELETE FROM sessions WHERE used_ms <= ?'),
   };
 
   return {
@@ -80,12 +91,37 @@ export function createAccountStore(db: Db) {
     },
 
     saveSession(tokenHash: string, userId: string, now: number): void {
-      s.insertSession.run(tokenHash, userId, now);
+      s.insertSession.run({ hash: tokenHash, user: userId, now });
     },
 
-    /** The account a session token hash belongs to. */
-    sessionAccount(tokenHash: string): string | null {
-      return s.session.get(tokenHash)?.user_id ?? null;
+    /**
+     * The account a session token hash belongs to, while the session has
+     * been used within `sessionLifetimeMs`. A use renews it; the stored time
+     * moves at most once per `sessionRenewalMs`, so that reading pages does
+     * not write a row each time. `renewed` says that it moved, and the
+     * cookie's lifetime should start again too. An expired session is
+     * deleted.
+     */
+    sessionAccount(tokenHash: string, now: number): { userId: string; renewed: boolean } | null {
+      const row = s.session.get(tokenHash);
+      if (!row) return null;
+      if (now - row.used_ms >= sessionLifetimeMs) {
+        s.deleteSession.run(tokenHash);
+        return null;
+      }
+      const renewed = now - row.used_ms >= sessionRenewalMs;
+      if (renewed) s.touchSession.run(now, tokenHash);
+      return { userId: row.user_id, renewed };
+    },
+
+    /** Deletes the sessions unused for `sessionLifetimeMs`; answers their token hashes. */
+    purgeExpiredSessions(now: number): string[] {
+      const before = now - sessionLifetimeMs;
+      return db.transaction(() => {
+        const hashes = s.staleSessions.all(before).map((row) => row.token_hash);
+        s.deleteStaleSessions.run(before);
+        return hashes;
+      })();
     },
 
     deleteSession(tokenHash: string): void {

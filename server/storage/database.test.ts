@@ -38,6 +38,9 @@ describe('the database file', () => {
     }
     const reopened = new Database(file, { readonly: true });
     expect(reopened.pragma('user_version', { simple: true })).toBe(schemaVersion);
+    // A session made before sessions kept their last use counts as used when it was made.
+    const session = reopened.prepare('SELECT created_ms, used_ms FROM sessions').get() as { created_ms: number; used_ms: number };
+    expect(session.used_ms).toBe(session.created_ms);
     reopened.close();
   });
 

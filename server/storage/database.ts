@@ -210,7 +210,20 @@ CREATE INDEX IF NOT EXISTS call_devices_by_device ON call_devices(device_id);
  * The steps from an empty file to the current layout, in order; step n
  * brings a file from version n to n + 1. Steps are only ever appended.
  */
-export const migrations: readonly string[] = [firstLayout];
+export const migrations: readonly string[] = [
+  firstLayout,
+  // Sessions expire after a time without use, and uploads that no message
+  // names are swept once they have rested a day: both need the time of the
+  // last use. Existing rows count as last used when they were made.
+  `
+ALTER TABLE sessions ADD COLUMN used_ms INTEGER NOT NULL DEFAULT 0;
+UPDATE sessions SET used_ms = created_ms;
+CREATE INDEX sessions_by_use ON sessions(used_ms);
+ALTER TABLE media_files ADD COLUMN updated_ms INTEGER NOT NULL DEFAULT 0;
+UPDATE media_files SET updated_ms = created_ms;
+CREATE INDEX media_by_update ON media_files(updated_ms);
+`,
+];
 
 /** The layout version this build writes. */
 export const schemaVersion = migrations.length;

@@ -41,12 +41,19 @@ export function createStorage(db: Db) {
     mailbox,
     calls,
 
-    /** The periodic sweep: expired messages and link records. Answers the ids of the messages it removed. */
-    purge(now: number): string[] {
+    /**
+     * The periodic sweep: expired messages, link records and sessions, and
+     * uploads that no message names. Answers what it removed that others
+     * must hear of: the ids of the messages and the token hashes of the
+     * sessions (whose live streams end).
+     */
+    purge(now: number): { messageIds: string[]; sessionHashes: string[] } {
       return db.transaction(() => {
-        const removed = messages.purgeExpired(now);
+        const messageIds = messages.purgeExpired(now);
         history.purgeExpiredLinks(now);
-        return removed;
+        media.purgeUnattached(now);
+        const sessionHashes = accounts.purgeExpiredSessions(now);
+        return { messageIds, sessionHashes };
       })();
     },
   };
