@@ -5,6 +5,7 @@
 // - the redraw after one new reaction, which must rebuild exactly one
 //   bubble, against that first draw.
 import { createContext, type MountContext } from '../src/chat/encrypted-chat/core/context';
+import { screenOperations } from '../src/chat/encrypted-chat/screens/install';
 import { injectStyles } from '../src/chat/encrypted-chat/ui/styles';
 import { renderMessages } from '../src/chat/encrypted-chat/screens/timeline/timeline';
 import type { ConversationMember, MessageItem, Payload } from '../src/chat/encrypted-chat/core/mount-state';
@@ -58,7 +59,7 @@ function contextFor(root: HTMLElement, me: string, anna: string): MountContext {
     bridge: { invokeMethodAsync: () => Promise.resolve(null) },
     userId: me,
     update: () => Promise.reject(new Error('Die Messung öffnet den Tresor nicht.')),
-  });
+  }, screenOperations);
   const conversationId = crypto.randomUUID();
   ctx.chatId = conversationId;
   ctx.chat = {

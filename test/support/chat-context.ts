@@ -2,6 +2,7 @@
 // the test page, with a bridge of the test's own, and small promise tools.
 import { afterEach } from 'vitest';
 import { createContext, type MountContext, type MountOptions } from '../../src/chat/encrypted-chat/core/context';
+import { screenOperations } from '../../src/chat/encrypted-chat/screens/install';
 import type { HostReference } from '../../src/chat/encrypted-chat/wire/request';
 
 export interface RecordingBridge extends HostReference {
@@ -57,7 +58,7 @@ export function testContext(
     bridge,
     userId: options.userId ?? crypto.randomUUID(),
     update: options.update ?? (() => Promise.reject(new Error(vaultUnused))),
-  });
+  }, screenOperations);
   return {
     ctx,
     bridge,

@@ -4,6 +4,7 @@
 // browser's vault.
 import { updateStorage } from '../../src/chat/chat-storage';
 import { createContext, type MountContext } from '../../src/chat/encrypted-chat/core/context';
+import { screenOperations } from '../../src/chat/encrypted-chat/screens/install';
 import type { SignalLibrary } from '../../src/chat/encrypted-chat/core/signal-library';
 import { injectStyles } from '../../src/chat/encrypted-chat/ui/styles';
 import { serviceBridge } from './service-bridge';
@@ -20,7 +21,7 @@ export function serviceContext(library: SignalLibrary, userId: string, initialCo
     userId,
     initialConversation,
     update: async (action) => (await updateStorage(library, userId, action)) as Awaited<ReturnType<typeof action>>,
-  });
+  }, screenOperations);
   return { ctx, root };
 }
 

@@ -1,18 +1,14 @@
 // The mounted messenger. The host calls `mount` with its chat element and
 // bridge, and `dispose` on the handle when it leaves the page.
 import { updateStorage } from '../chat-storage';
-import { bindAnswerCall } from './screens/calls/answer-call';
-import { bindComposer } from './screens/composer/composer';
 import { createContext, type MountContext } from './core/context';
-import { bindControls } from './screens/frame/frame-controls';
-import { bindKeyboard } from './screens/frame/keyboard';
 import { loadChatLibrary } from './core/signal-library';
 import { bindLeavePrompt, confirmNavigation } from './core/navigation';
-import { bindPanel } from './screens/frame/panel';
 import { armPoll, firstPoll } from './core/poll';
 import type { HostReference } from './wire/request';
 import { run } from './core/runner';
 import { bindVisibility, signal } from './core/live-updates';
+import { bindScreens, screenOperations } from './screens/install';
 import { startAction } from './core/start';
 import { injectHistoryStyles } from './ui/history-styles';
 import { injectStyles } from './ui/styles';
@@ -81,13 +77,9 @@ export async function mount(
       // With the library passed, a missing record is created, so the result is the action's.
       return (await updateStorage(ctx.library, userId, action)) as Awaited<ReturnType<typeof action>>;
     },
-  });
+  }, screenOperations);
 
-  bindPanel(ctx);
-  bindComposer(ctx);
-  bindControls(ctx);
-  bindKeyboard(ctx);
-  bindAnswerCall(ctx);
+  bindScreens(ctx);
 
   await run(ctx, () => startAction(ctx));
 

@@ -1,25 +1,15 @@
 // The mount context: everything one mounted messenger shares. Feature files
-// receive it and read and write its fields; the operations that later
-// screens provide are fields too ("named places"), so that a screen is
-// plugged in by assigning its function, and every caller reaches it through
-// the context.
+// receive it and read and write its fields. The operations that screens
+// offer each other are fields too, filled in from outside when the context
+// is made (screens/install.ts), so that this file and the rest of core/
+// never import a screen, and a screen reaches a sibling only through them.
 import type { AccountChatState, DeviceBundle } from '../../chat-storage';
 import type { ChatLockRecord } from '../../chat-storage/state';
 import { ownHistoryCopy } from '../../chat-session';
-import { loadChats } from '../screens/chat-list/chat-list';
-import { inbox } from '../screens/chat-list/inbox';
 import type { SignalLibrary } from './signal-library';
-import { loadMailbox, mailboxState, openMailbox } from '../screens/chat-list/mailbox';
-import { openChat } from '../screens/conversation/conversation';
-import { patch } from './patch';
-import { refresh } from './refresh';
-import { devices } from '../screens/history/devices';
-import { historySetup } from '../screens/history/gate';
-import { backUpHistory } from './history-sweep';
 import { bridgeCall, createRequest, type ChatRequest, type HostReference } from '../wire/request';
 import { buildSkeleton, type Skeleton } from '../ui/skeleton';
-import { renderMessages } from '../screens/timeline/timeline';
-import type { ComposerView } from '../screens/composer/composer-markup';
+import type { ComposerView } from '../ui/composer-markup';
 import type {
   ConversationDetails,
   ConversationSummary,
@@ -63,7 +53,8 @@ export interface MountOptions {
   address?: string;
 }
 
-export interface MountContext {
+/** One mount's state: what the host passed, the screen, and what the screens hold while they work. */
+export interface MountState {
   // What the host passed.
   readonly root: HTMLElement;
   readonly bridge: HostReference;
@@ -198,8 +189,21 @@ export interface MountContext {
   titleMetaDefault: string;
   typingTimer: number | null;
 
-  // Named places: operations that the chat list, conversation, timeline,
-  // composer, selection, chat info, history gate and call screens provide.
+  /**
+   * Makes the own history copies uploaded for readable messages that lack
+   * one; null makes none.
+   */
+  ownHistoryCopy: OwnHistoryCopy | null;
+}
+
+/**
+ * The operations every screen offers the others, and the machinery of core/
+ * that screens call the same way. screens/install.ts gives one object of all
+ * of them to createContext, so that a missing one fails the type check. An
+ * operation that is null stands for a screen this build does not have (yet);
+ * a screen may replace its own operations once its controls are built.
+ */
+export interface ScreenOperations {
   /** Shows the chat list as the screen. */
   inbox: () => Promise<void>;
   /** Builds the chat list column anew and loads it. */
@@ -210,6 +214,8 @@ export interface MountContext {
   loadMailbox: (olderPage: boolean) => Promise<void>;
   /** Whether the host's mailbox holds something unread; a failed question counts as nothing. */
   mailboxState: () => Promise<boolean>;
+  /** Marks the open conversation's entry of the chat list as current (none for null). */
+  markOpenEntry: (id: string | null) => void;
   /** Opens a conversation (or its lock screen). */
   openChat: (id: string) => Promise<void>;
   /** Reloads the open conversation, or loads its next older page. */
@@ -234,11 +240,6 @@ export interface MountContext {
   rememberEmojisOf: (text: string) => void;
   /** Starts a voice recording (run by the runner); null while recordings cannot be made here. */
   startRecording: (() => Promise<void>) | null;
-  /**
-   * Makes the own history copies uploaded for readable messages that lack
-   * one; null makes none.
-   */
-  ownHistoryCopy: OwnHistoryCopy | null;
   /** Checks a passphrase against a chat lock; null while chats cannot be unlocked here. */
   verifyChatLock: ((passphrase: string, lock: ChatLockRecord) => Promise<boolean>) | null;
   /** Starts a call in the open conversation, or joins the one of an invitation payload; null without calls. */
@@ -267,6 +268,11 @@ export interface MountContext {
   onCallSignal: (state: string, conversationId: string, callId: string, from: string, isGroup: boolean) => void;
 }
 
+export interface MountContext extends MountState, ScreenOperations {}
+
+/** Makes a screen's operations for one context; called once, while the context is made. */
+export type ScreenInstaller = (ctx: MountContext) => ScreenOperations;
+
 // Ids taken from the page address count only in this shape (either case).
 const idShape = /^[0-9a-fA-F-]{36}$/;
 
@@ -288,14 +294,17 @@ function pageParameter(address: string, name: string): string | null {
   return wellFormedId(value) ? value : null;
 }
 
-/** Builds the skeleton into `root` and the context around it, in its initial state. */
-export function createContext(options: MountOptions): MountContext {
+/**
+ * Builds the skeleton into `root` and the context around it, in its initial
+ * state, with the operations that `screens` makes for it.
+ */
+export function createContext(options: MountOptions, screens: ScreenInstaller): MountContext {
   const { root, bridge, userId, update } = options;
   const address = options.address ?? location.href;
   const abort = new AbortController();
   const initialConversation = optionalText(options.initialConversation);
 
-  const ctx: MountContext = {
+  const state: MountState = {
     root,
     bridge,
     userId,
@@ -407,49 +416,11 @@ export function createContext(options: MountOptions): MountContext {
     titleMetaDefault: '',
     typingTimer: null,
 
-    inbox: () => inbox(ctx),
-    loadChats: () => loadChats(ctx),
-    openMailbox: () => openMailbox(ctx),
-    loadMailbox: (olderPage) => loadMailbox(ctx, olderPage),
-    mailboxState: () => mailboxState(ctx),
-    openChat: (id) => openChat(ctx, id),
-    refresh: (olderPage = false, preloaded = null) => refresh(ctx, olderPage, preloaded),
-    renderMessages: (older = false) => renderMessages(ctx, older),
-    patch: (item, changes, send) => patch(ctx, item, changes, send),
-    // Without a composer there is only its state to clear.
-    resetComposer: () => {
-      ctx.replyTo = null;
-      ctx.editing = null;
-      ctx.attachments = [];
-      ctx.attachmentKind = 'media';
-      ctx.view.contextLine.replaceChildren();
-    },
-    fillComposer: null,
-    sendPayload: null,
-    buildComposerTools: null,
-    showComposerTools: () => {},
-    updateComposer: () => {},
-    rememberEmojisOf: () => {},
-    startRecording: null,
     ownHistoryCopy,
-    verifyChatLock: null,
-    startCall: null,
-    showNewChat: null,
-    showDevices: () => devices(ctx),
-    clearSelection: () => {
-      ctx.selectedIds.clear();
-      ctx.selectionKey = '';
-      ctx.view.selectBar.hidden = true;
-    },
-    // Without selection screens a bubble has no gestures and there is no bar to update.
-    armGestures: () => {},
-    renderSelection: () => {},
-    composerText: () => '',
-    showInfo: null,
-    historySetup: () => historySetup(ctx),
-    backUpHistory: () => backUpHistory(ctx),
-    answerCall: null,
-    onCallSignal: () => {},
   };
+  // The installer only makes closures over the context; none of them runs
+  // before the context is complete.
+  const ctx = state as MountContext;
+  Object.assign(ctx, screens(ctx));
   return ctx;
 }

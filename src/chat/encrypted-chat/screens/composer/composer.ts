@@ -6,7 +6,7 @@
 import { openChatCamera } from '../../../chat-camera';
 import { pickFrom, selectFiles } from './attachments';
 import { saveEdit, sendComposed } from './composer-send';
-import { buildComposerView, labelSendButton, type ComposerView } from './composer-markup';
+import { buildComposerView, labelSendButton, type ComposerView } from '../../ui/composer-markup';
 import type { MountContext } from '../../core/context';
 import { button, iconify } from '../../../chat-dom';
 import { sendFailedText } from '../../core/pending';
@@ -64,6 +64,15 @@ export function updateComposer(ctx: MountContext): void {
 }
 
 /** Empties the composer: no recording, text, reply, edit or files. */
+/** The composer's state emptied while it has no controls: no reply, edit or attachments. */
+export function clearComposerState(ctx: MountContext): void {
+  ctx.replyTo = null;
+  ctx.editing = null;
+  ctx.attachments = [];
+  ctx.attachmentKind = 'media';
+  ctx.view.contextLine.replaceChildren();
+}
+
 export function resetComposer(ctx: MountContext): void {
   const composer = view(ctx);
   try {

@@ -1,9 +1,9 @@
 // The composer's controls inside the form `message-composer`: the input pill
 // with its leading tools, the text field and its trailing tools, then the
 // send button, the voice button and the hidden file input. Only elements are
-// built here; composer.ts gives them their behaviour.
-import { button, element, hiddenText, iconify } from '../../../chat-dom';
-import { textLimit } from '../../wire/payloads';
+// built here; the composer screen gives them their behaviour.
+import { button, element, hiddenText, iconify } from '../../chat-dom';
+import { textLimit } from '../wire/payloads';
 
 export const fieldLabel = 'Nachricht';
 export const fieldPlaceholder = 'Nachricht schreiben';

@@ -1,0 +1,92 @@
+// The one place where the screens meet. `screenOperations` is what every
+// screen offers the others (and the machinery of core/ that screens call the
+// same way), handed to createContext as one typed object; `bindScreens`
+// binds each screen's listeners to the skeleton, in order. A new screen adds
+// its operations here (an entry that is null until then) and, when it
+// listens to the skeleton, one line in `bindScreens`.
+import type { MountContext, ScreenOperations } from '../core/context';
+import { backUpHistory } from '../core/history-sweep';
+import { patch } from '../core/patch';
+import { refresh } from '../core/refresh';
+import { bindAnswerCall } from './calls/answer-call';
+import { loadChats } from './chat-list/chat-list';
+import { inbox } from './chat-list/inbox';
+import { markOpenEntry } from './chat-list/list-entry';
+import { loadMailbox, mailboxState, openMailbox } from './chat-list/mailbox';
+import { bindComposer, clearComposerState } from './composer/composer';
+import { openChat } from './conversation/conversation';
+import { bindControls } from './frame/frame-controls';
+import { bindKeyboard } from './frame/keyboard';
+import { bindPanel } from './frame/panel';
+import { devices } from './history/devices';
+import { historySetup } from './history/gate';
+import { renderMessages } from './timeline/timeline';
+
+export function screenOperations(ctx: MountContext): ScreenOperations {
+  return {
+    // Chat list and mailbox.
+    inbox: () => inbox(ctx),
+    loadChats: () => loadChats(ctx),
+    openMailbox: () => openMailbox(ctx),
+    loadMailbox: (olderPage) => loadMailbox(ctx, olderPage),
+    mailboxState: () => mailboxState(ctx),
+    markOpenEntry: (id) => markOpenEntry(ctx, id),
+
+    // Conversation and its lock screen.
+    openChat: (id) => openChat(ctx, id),
+    verifyChatLock: null,
+
+    // Timeline, and the loading and optimistic changes it draws.
+    refresh: (olderPage = false, preloaded = null) => refresh(ctx, olderPage, preloaded),
+    renderMessages: (older = false) => renderMessages(ctx, older),
+    patch: (item, changes, send) => patch(ctx, item, changes, send),
+
+    // Composer. Until bindComposer builds its controls and puts in its own
+    // operations, there is only its state to clear and nothing to fill.
+    resetComposer: () => clearComposerState(ctx),
+    fillComposer: null,
+    sendPayload: null,
+    buildComposerTools: null,
+    showComposerTools: () => {},
+    updateComposer: () => {},
+    composerText: () => '',
+
+    // Emoji panel and voice notes.
+    rememberEmojisOf: () => {},
+    startRecording: null,
+
+    // Calls. With `startCall` the conversation's toolbar shows the voice and
+    // video call buttons; `answerCall` answers the ringer's call in place.
+    startCall: null,
+    answerCall: null,
+    onCallSignal: () => {},
+
+    // New chat and chat info.
+    showNewChat: null,
+    showInfo: null,
+
+    // Selection. Without its screen a bubble has no gestures and there is no
+    // bar to update; ending a selection clears its state.
+    clearSelection: () => {
+      ctx.selectedIds.clear();
+      ctx.selectionKey = '';
+      ctx.view.selectBar.hidden = true;
+    },
+    armGestures: () => {},
+    renderSelection: () => {},
+
+    // History key and devices.
+    historySetup: () => historySetup(ctx),
+    showDevices: () => devices(ctx),
+    backUpHistory: () => backUpHistory(ctx),
+  };
+}
+
+/** Binds every screen's listeners to the skeleton, in the order the mount needs them. */
+export function bindScreens(ctx: MountContext): void {
+  bindPanel(ctx);
+  bindComposer(ctx);
+  bindControls(ctx);
+  bindKeyboard(ctx);
+  bindAnswerCall(ctx);
+}
