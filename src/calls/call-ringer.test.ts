@@ -39,16 +39,17 @@ beforeEach(() => {
   contexts.length = 0;
   vibrations.length = 0;
   window.AudioContext = WatchedAudioContext;
-  vi.spyOn(navigator, 'vibrate').mockImplementation((pattern: VibratePattern) => {
-    vibrations.push(Array.isArray(pattern) ? [...(pattern as number[])] : (pattern as number));
+  navigator.vibrate = ((pattern: number | number[]) => {
+    vibrations.push(Array.isArray(pattern) ? [...pattern] : pattern);
     return true;
-  });
+  }) as Navigator['vibrate'];
 });
 
 afterEach(() => {
   stop();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  delete (navigator as { vibrate?: unknown }).vibrate;
   window.AudioContext = RealAudioContext;
   setVisibility(null);
 });

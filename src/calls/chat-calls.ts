@@ -9,6 +9,7 @@ import {
   isE2EESupported,
   Room,
   RoomEvent,
+  setLogLevel,
   Track,
   type LocalTrackPublication,
   type RemoteParticipant,
@@ -17,6 +18,10 @@ import {
 } from 'livekit-client';
 import { callKeyToBytes, isCallKey } from './call-key';
 import { controlButton, drawCallScreen, type CallScreen } from './chat-calls/call-screen';
+
+// The kit logs every step of a call at info level; only its warnings and
+// errors belong in a user's console.
+setLogLevel('warn');
 
 /** How long a call rings before it ends unanswered. */
 export const ringTimeout = 45000;
