@@ -246,8 +246,8 @@ export interface ScreenOperations {
   startCall: ((video: boolean, invitation?: Payload) => Promise<void>) | null;
   /** Opens the new chat panel; null while there is none. */
   showNewChat: (() => void) | null;
-  /** Shows this account's devices; null while there is no such view. */
-  showDevices: (() => Promise<void>) | null;
+  /** Shows this account's devices, and from there the ways to the history key. */
+  showDevices: () => Promise<void>;
   /** Ends the message selection. */
   clearSelection: () => void;
   /** Attaches the selection gestures to a newly drawn message bubble. */

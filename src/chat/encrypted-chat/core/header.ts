@@ -1,8 +1,11 @@
-// The conversation header: title, line under it, avatar and back button.
+// The conversation header: title, line under it (or who is typing), avatar
+// and back button. The back button is the skeleton's own, bound once by the
+// frame; here it only comes and goes.
 import type { MountContext } from './context';
-import { avatar, button, iconify } from '../../chat-dom';
-import { run } from './runner';
-import { clearTyping } from './live-updates';
+import { avatar } from '../../chat-dom';
+
+// A typing display ends by itself after this time.
+const typingShown = 8000;
 
 /**
  * Sets the header's name and default line and clears a typing display. The
@@ -25,8 +28,7 @@ export function setTitle(ctx: MountContext, name: string, meta: string, isGroup?
 /** Puts the back button "Alle Chats" first in the header, in place of other icon buttons there. */
 export function showBack(ctx: MountContext): void {
   removeHeaderButtons(ctx);
-  const back = button('', () => void run(ctx, () => ctx.inbox()), 'button secondary chat-back');
-  ctx.view.header.prepend(iconify(back, 'Alle Chats', 'back'));
+  ctx.view.header.prepend(ctx.view.backButton);
 }
 
 /** Removes the back button and any other icon buttons directly in the header. */
@@ -34,4 +36,27 @@ export function removeHeaderButtons(ctx: MountContext): void {
   for (const child of [...ctx.view.header.children]) {
     if (child instanceof HTMLButtonElement && child.classList.contains('chat-icon')) child.remove();
   }
+}
+
+/** Shows the typing line for these names; an empty list clears it. */
+export function showTyping(ctx: MountContext, names: readonly string[]): void {
+  if (names.length === 0) {
+    clearTyping(ctx);
+    return;
+  }
+  if (ctx.typingTimer !== null) window.clearTimeout(ctx.typingTimer);
+  const text = `${names.join(', ')} schreibt …`;
+  ctx.view.typingLine.textContent = text;
+  ctx.view.titleMeta.textContent = text;
+  ctx.view.titleMeta.classList.add('typing');
+  ctx.typingTimer = window.setTimeout(() => clearTyping(ctx), typingShown);
+}
+
+/** Ends a typing display and puts the header's default line back. */
+export function clearTyping(ctx: MountContext): void {
+  if (ctx.typingTimer !== null) window.clearTimeout(ctx.typingTimer);
+  ctx.typingTimer = null;
+  ctx.view.typingLine.textContent = '';
+  ctx.view.titleMeta.textContent = ctx.titleMetaDefault;
+  ctx.view.titleMeta.classList.remove('typing');
 }

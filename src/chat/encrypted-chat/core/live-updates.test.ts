@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ChatServiceError } from '../wire/request';
-import { clearTyping, inboxSoon, refreshSoon, sendTyping, showTyping, signal, typingCheck } from './live-updates';
+import { clearTyping, showTyping } from './header';
+import { inboxSoon, refreshSoon, sendTyping, signal, typingCheck } from './live-updates';
 import { deferred, recordingBridge, scopedTestContext, settle, type Deferred, type RecordingBridge } from '../../../../test/support/chat-context';
 import { details as chatDetails, member as chatMember } from '../../../../test/support/timeline-fixture';
 import type { ConversationMember } from './mount-state';

@@ -1,11 +1,12 @@
 // Keeping the screen current in the background: the single-flight reloads of
 // the conversation and the chat list, the host's change notices, and the
-// typing notices in both directions.
+// typing notices in both directions (the header shows them).
 import type { MountContext } from './context';
 import { failureStatus } from '../wire/request';
 import { failureText } from './runner';
 import { getConversation, sendTyping as postTyping } from '../wire/service';
 import { showError } from '../ui/skeleton';
+import { showTyping } from './header';
 import type { ConversationDetails } from './mount-state';
 
 type Flight = 'conversation' | 'list';
@@ -134,8 +135,6 @@ const typingSendInterval = 4000;
 // Within this time of our own notice, a typing signal in a direct chat may
 // be our own echo, so the service is asked who types.
 const ownTypingWindow = 8500;
-// A typing display ends by itself after this time.
-const typingShown = 8000;
 
 /** Called on every input in the composer: tells the service that this user types. */
 export function sendTyping(ctx: MountContext, now = Date.now()): void {
@@ -168,27 +167,4 @@ export async function typingCheck(ctx: MountContext, now = Date.now()): Promise<
       .filter((member) => member.userId !== ctx.userId && member.isTyping)
       .map((member) => member.name || 'Person'),
   );
-}
-
-/** Shows the typing line for these names; an empty list clears it. */
-export function showTyping(ctx: MountContext, names: readonly string[]): void {
-  if (names.length === 0) {
-    clearTyping(ctx);
-    return;
-  }
-  if (ctx.typingTimer !== null) window.clearTimeout(ctx.typingTimer);
-  const text = `${names.join(', ')} schreibt …`;
-  ctx.view.typingLine.textContent = text;
-  ctx.view.titleMeta.textContent = text;
-  ctx.view.titleMeta.classList.add('typing');
-  ctx.typingTimer = window.setTimeout(() => clearTyping(ctx), typingShown);
-}
-
-/** Ends a typing display and puts the header's default line back. */
-export function clearTyping(ctx: MountContext): void {
-  if (ctx.typingTimer !== null) window.clearTimeout(ctx.typingTimer);
-  ctx.typingTimer = null;
-  ctx.view.typingLine.textContent = '';
-  ctx.view.titleMeta.textContent = ctx.titleMetaDefault;
-  ctx.view.titleMeta.classList.remove('typing');
 }

@@ -5,7 +5,7 @@ import type { MountContext, Preloaded } from './context';
 import { decryptPage } from './page-decryption';
 import { closedText } from '../wire/request';
 import { historyBatchSize, getConversation, listMessages, sendReceipt, uploadHistoryCopies } from '../wire/service';
-import { showTyping } from './live-updates';
+import { showTyping } from './header';
 import type { HistoryUpload } from '../wire/records';
 import type { MessageItem } from './mount-state';
 

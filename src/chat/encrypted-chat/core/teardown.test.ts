@@ -4,7 +4,8 @@ import { bindKeyboard } from '../screens/frame/keyboard';
 import { bindLeavePrompt } from './navigation';
 import { bindPanel } from '../screens/frame/panel';
 import { armPoll } from './poll';
-import { bindVisibility, showTyping } from './live-updates';
+import { showTyping } from './header';
+import { bindVisibility } from './live-updates';
 import { dispose } from './teardown';
 import { recordingBridge, settle, testContext } from '../../../../test/support/chat-context';
 

@@ -12,6 +12,8 @@ export interface Skeleton {
   titleButton: HTMLButtonElement;
   titleName: HTMLElement;
   titleMeta: HTMLElement;
+  /** "Alle Chats", put first in the header while a conversation or a failure shows. */
+  backButton: HTMLButtonElement;
   toolbar: HTMLElement;
   selectBar: HTMLElement;
   errorLine: HTMLElement;
@@ -28,6 +30,7 @@ export interface Skeleton {
   composer: HTMLFormElement;
 }
 
+export const backLabel = 'Alle Chats';
 export const emptyHintText = 'Wähle einen Chat oder starte eine neue Unterhaltung.';
 
 /** Replaces the root's children by the two columns and shows the chat list. */
@@ -49,6 +52,7 @@ export function buildSkeleton(root: HTMLElement): Skeleton {
   heading.append(titleButton);
   const toolbar = element('div', null, 'button-row');
   header.append(headerAvatar, heading, toolbar);
+  const backButton = iconify(button('', null, 'button secondary chat-back'), backLabel, 'back');
 
   const selectBar = element('div', null, 'chat-select-bar');
   selectBar.setAttribute('role', 'toolbar');
@@ -119,6 +123,7 @@ export function buildSkeleton(root: HTMLElement): Skeleton {
     titleButton,
     titleName,
     titleMeta,
+    backButton,
     toolbar,
     selectBar,
     errorLine,

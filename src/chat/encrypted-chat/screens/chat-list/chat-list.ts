@@ -169,16 +169,13 @@ function inboxHeader(ctx: MountContext, archived: boolean): HTMLElement {
     });
     header.append(iconify(compose, 'Neuer Chat', 'compose'));
   }
-  const showDevices = ctx.showDevices;
-  if (showDevices) {
-    const devices = button('', () =>
-      void run(ctx, async () => {
-        setView(ctx.view, 'conversation');
-        await showDevices();
-      }),
-    );
-    header.append(iconify(devices, 'Geräte', 'devices'));
-  }
+  const devices = button('', () =>
+    void run(ctx, async () => {
+      setView(ctx.view, 'conversation');
+      await ctx.showDevices();
+    }),
+  );
+  header.append(iconify(devices, 'Geräte', 'devices'));
   return header;
 }
 

@@ -6,7 +6,6 @@
 import { generateLinkCode, historyTexts, linkId, openLink, sealLink } from '../../../chat-history';
 import { qrSvg } from '../../../chat-qr';
 import type { MountContext } from '../../core/context';
-import { devices } from './devices';
 import { button, element } from '../../../chat-dom';
 import { activateHistory } from './activation';
 import { groupSymbols } from './pin-form';
@@ -59,7 +58,7 @@ export async function showLinkCode(ctx: MountContext): Promise<void> {
   const grouped = groupSymbols(code, 5);
   const shown = element('p', grouped, 'recovery-key link-code');
   shown.setAttribute('aria-label', `${linkScreenTexts.codeLabel} ${grouped}`);
-  const done = button(linkScreenTexts.done, () => void run(ctx, () => devices(ctx)), 'button primary');
+  const done = button(linkScreenTexts.done, () => void run(ctx, () => ctx.showDevices()), 'button primary');
   ctx.view.task.classList.remove('chat-gate');
   ctx.view.taskBody.replaceChildren(
     element('h3', linkScreenTexts.title, 'chat-info-title'),

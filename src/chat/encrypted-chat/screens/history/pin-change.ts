@@ -3,7 +3,6 @@
 // that hold the key keep working; the old pin no longer opens the record.
 import { wrapHistoryKey } from '../../../chat-history';
 import type { MountContext } from '../../core/context';
-import { devices } from './devices';
 import { element } from '../../../chat-dom';
 import { linkScreenTexts } from './link-code';
 import { recoveryKeyForm } from './pin-form';
@@ -27,7 +26,7 @@ export function rotateRecoveryKey(ctx: MountContext): Promise<void> {
       await putHistoryKey(ctx.request, record);
       if (ctx.disposed) return;
       ctx.historyRecord = record;
-      await devices(ctx);
+      await ctx.showDevices();
     },
   );
   ctx.view.task.classList.remove('chat-gate');
