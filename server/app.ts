@@ -18,6 +18,7 @@ import { peopleRoutes } from './routes/people';
 import { callRoutes } from './routes/calls';
 import { mailboxRoutes } from './routes/mailbox';
 import { eventRoutes } from './routes/events';
+import { answerClientError, defaultTimeouts, discardRest, type Timeouts } from './socket-limits';
 
 export interface ServerOptions {
   /** SQLite file path; ":memory:" keeps everything in memory. */
@@ -33,6 +34,8 @@ export interface ServerOptions {
   missingHistoryLimit?: { max: number; windowMs: number };
   /** How often expired messages and link records are purged; 0 turns the sweep off. */
   purgeIntervalMs?: number;
+  /** How long clients may take over their requests. */
+  timeouts?: Partial<Timeouts>;
 }
 
 /**
@@ -54,9 +57,14 @@ export function sweep(app: FastifyInstance, now: number): void {
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: options.bodyLimit ?? defaultBodyLimit,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: timeouts.checkEveryMs },
+    clientErrorHandler: answerClientError,
     ajv: {
       // Nothing is coerced: a "true" text is no boolean. Unknown members of
       // closed objects are dropped rather than refused.
@@ -111,6 +119,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        // The connection stays open while the rest of the body is read and
+        // dropped, so the client gets to read this answer.
+        reply.removeHeader('connection');
+        discardRest(request.raw);
         return reply.code(413).send({ error: texts.tooLarge });
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return reply.code(415).send({ error: texts.notJson });

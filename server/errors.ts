@@ -23,6 +23,8 @@ export const texts = {
   badJson: 'Die Anfrage ist kein gültiges JSON.',
   notJson: 'Die Anfrage muss JSON sein.',
   tooLarge: 'Die Anfrage ist zu groß.',
+  requestTimeout: 'Die Anfrage kam zu langsam an.',
+  headersTooLarge: 'Die Kopfzeilen der Anfrage sind zu groß.',
   tooMany: 'Zu viele Anfragen. Versuche es gleich noch einmal.',
   unknownAccount: 'Diese Person gibt es nicht.',
   unknownConversation: 'Diesen Chat gibt es nicht.',
