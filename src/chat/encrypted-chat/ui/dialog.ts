@@ -2,15 +2,21 @@
 // one action. Escape is the dialog's alone, so that the option panel behind
 // it stays open; the dialog removes itself when it closes, also when the
 // mount goes while it is open.
-import type { MountContext } from '../core/context';
 import { button, element } from '../../chat-dom';
 
 export const cancelLabel = 'Abbrechen';
 
 let dialogNumber = 0;
 
+/** What a dialog needs of its mount: where it goes, and the lifetime that ends it. */
+export interface DialogPlace {
+  readonly disposed: boolean;
+  readonly root: HTMLElement;
+  readonly lifetime: AbortSignal;
+}
+
 /** Asks in a modal dialog; answers true when the action was chosen. */
-export function confirmDialog(ctx: MountContext, title: string, text: string, actionLabel: string): Promise<boolean> {
+export function confirmDialog(ctx: DialogPlace, title: string, text: string, actionLabel: string): Promise<boolean> {
   if (ctx.disposed) return Promise.resolve(false);
   dialogNumber += 1;
   const titleId = `chat-dialog-title-${dialogNumber}`;

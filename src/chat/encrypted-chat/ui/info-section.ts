@@ -1,7 +1,6 @@
 // The sections of the messenger's panel screens (chat info, devices): with a
 // key a collapsible section whose open state the mount remembers across
 // redraws, without one a plain card with a heading.
-import type { MountContext } from '../core/context';
 import { element } from '../../chat-dom';
 
 export interface InfoSection {
@@ -15,7 +14,12 @@ function heading(label: string, badge: string | null): HTMLElement[] {
   return nodes;
 }
 
-export function infoSection(ctx: MountContext, key: string | null, label: string, badge: string | null = null): InfoSection {
+/** The open state of a mount's collapsible sections, by key. */
+export interface SectionMemory {
+  readonly infoOpen: Record<string, boolean>;
+}
+
+export function infoSection(ctx: SectionMemory, key: string | null, label: string, badge: string | null = null): InfoSection {
   const body = element('div', null, 'chat-section-body');
   if (key === null) {
     const section = element('section', null, 'chat-info-card');

@@ -7,7 +7,6 @@ import { mayLeaveDraft } from '../../core/conversation-reset';
 import { button, disclosure, element, iconify, labelledField } from '../../../chat-dom';
 import { setTitle, showBack } from '../../core/header';
 import { offerLinkedCall } from './linked-call';
-import { markOpenEntry } from '../chat-list/list-entry';
 import { showLockScreen } from './lock-screen';
 import { updateConversationUrl } from '../../core/navigation';
 import { actionFailedText, run } from '../../core/runner';
@@ -170,7 +169,7 @@ export async function openChat(ctx: MountContext, id: string): Promise<void> {
   view.composer.hidden = pending;
   ctx.showComposerTools(!pending);
   view.titleButton.focus();
-  markOpenEntry(ctx, id);
+  ctx.markOpenEntry(id);
   if (pending) invitationPanel(ctx, id);
 
   await ctx.refresh(false, { details, page });

@@ -5,7 +5,6 @@ import type { MountContext } from '../../core/context';
 import { clearConversation, releaseMedia } from '../../core/conversation-reset';
 import { button, element, labelledField } from '../../../chat-dom';
 import { setTitle, showBack } from '../../core/header';
-import { markOpenEntry } from '../chat-list/list-entry';
 import { updateConversationUrl } from '../../core/navigation';
 import { run } from '../../core/runner';
 
@@ -25,7 +24,7 @@ export function showLockScreen(ctx: MountContext, id: string, lock: ChatLockReco
   ctx.showComposerTools(false);
   view.toolbar.replaceChildren();
   showBack(ctx);
-  markOpenEntry(ctx, null);
+  ctx.markOpenEntry(null);
 
   const verify = ctx.verifyChatLock;
   if (verify) {
