@@ -16,8 +16,9 @@ import {
   type RemoteTrack,
   type RoomOptions,
 } from 'livekit-client';
-import { callKeyToBytes, isCallKey } from './call-key';
+import { isCallKey } from './call-key';
 import { controlButton, drawCallScreen, type CallScreen } from './chat-calls/call-screen';
+import { setCallKey } from './chat-calls/key-provider';
 
 // The kit logs every step of a call at info level; only its warnings and
 // errors belong in a user's console.
@@ -248,14 +249,7 @@ export async function joinCall(
   leave.addEventListener('click', () => void close());
 
   try {
-    const bytes = callKeyToBytes(key);
-    try {
-      // The provider imports the bytes as a non-extractable key, so this copy
-      // is wiped once the import is done.
-      await keyProvider.setKey(bytes.buffer as ArrayBuffer);
-    } finally {
-      bytes.fill(0);
-    }
+    await setCallKey(keyProvider, key);
     await room.setE2EEEnabled(true);
     await room.connect(url, token);
     if (closed) throw new Error(callEndedText);
