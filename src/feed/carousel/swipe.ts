@@ -7,7 +7,10 @@
 // alone would never finish while the track scrolls. For touch, the
 // cancelled swipe is therefore kept and finished by the touch's `touchend`,
 // which the browser still delivers after it has taken over; a pan the
-// browser took as a mostly vertical scroll is no swipe.
+// browser took as a mostly vertical scroll is no swipe. A quick flick also
+// leaves the browser a fling that goes on scrolling after the finger is up
+// and may carry the track past the swipe's slide: when the track's
+// scrolling ends elsewhere, it is brought back to that slide.
 import { elementOf } from '../host';
 import { carouselSelector, slidesOf, trackClass } from './dom';
 import { swipeTarget } from './logic';
@@ -24,22 +27,55 @@ export interface CarouselSwipe {
   native: boolean;
 }
 
+/** How often a swipe's slide is steered back to after the browser's own scrolling went past it. */
+const maxLandingTries = 4;
+
 export function bindSwipes(document: Document, signal: AbortSignal): { readonly swipe: CarouselSwipe | null } {
   let swipe: CarouselSwipe | null = null;
+  /** The slide a finished touch swipe leads to, until the track's scrolling ends. */
+  let landing: { track: HTMLElement; target: number; tries: number } | null = null;
 
-  const finish = (record: CarouselSwipe, x: number): void => {
+  const finish = (record: CarouselSwipe, x: number, native: boolean): void => {
     swipe = null;
     const target = swipeTarget(record.startIndex, x - record.startX, slidesOf(record.track).length);
     const carousel = record.track.closest(carouselSelector);
-    if (target !== null && carousel !== null) moveCarousel(carousel, target);
+    if (target === null || carousel === null) return;
+    if (native) landing = { track: record.track, target, tries: 0 };
+    else moveCarousel(carousel, target);
   };
 
+  // A move begun while the browser's fling still runs is overridden by it,
+  // so a swipe the browser took over moves once the track's own scrolling
+  // has ended, and steers again until the track rests exactly on the slide
+  // (a few times at most; a new touch, a control or a key lets go).
+  document.addEventListener(
+    'scrollend',
+    (event) => {
+      if (landing === null || event.target !== landing.track) return;
+      const { track, target } = landing;
+      const carousel = track.closest(carouselSelector);
+      const resting = Math.abs(track.scrollLeft - target * track.clientWidth) < 1;
+      if (carousel === null || resting || landing.tries >= maxLandingTries) {
+        landing = null;
+        return;
+      }
+      landing.tries += 1;
+      moveCarousel(carousel, target);
+    },
+    { capture: true, passive: true, signal },
+  );
+
+  // A move by a control or a key supersedes a swipe still landing.
+  for (const type of ['click', 'keydown'] as const) {
+    document.addEventListener(type, () => (landing = null), { capture: true, passive: true, signal });
+  }
   document.addEventListener(
     'pointerdown',
     (event) => {
       if (event.pointerType !== 'touch' && event.pointerType !== 'pen') return;
       const track = elementOf(event.target)?.closest<HTMLElement>(`.${trackClass}`) ?? null;
       if (track === null || track.clientWidth === 0) return;
+      landing = null;
       swipe = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, startIndex: currentIndex(track), track, native: false };
     },
     { capture: true, passive: true, signal },
@@ -47,7 +83,7 @@ export function bindSwipes(document: Document, signal: AbortSignal): { readonly 
   document.addEventListener(
     'pointerup',
     (event) => {
-      if (swipe !== null && swipe.pointerId === event.pointerId && !swipe.native) finish(swipe, event.clientX);
+      if (swipe !== null && swipe.pointerId === event.pointerId && !swipe.native) finish(swipe, event.clientX, false);
     },
     { capture: true, passive: true, signal },
   );
@@ -71,7 +107,7 @@ export function bindSwipes(document: Document, signal: AbortSignal): { readonly 
         swipe = null;
         return;
       }
-      finish(record, touch.clientX);
+      finish(record, touch.clientX, true);
     },
     { capture: true, passive: true, signal },
   );

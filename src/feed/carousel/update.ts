@@ -41,11 +41,12 @@ export function updateCarousel(track: HTMLElement): void {
   const indicators = carousel.getElementsByClassName(indicatorClass);
   for (let i = 0; i < indicators.length; i++) {
     const indicator = indicators[i];
+    // classList writes the attribute even when nothing changes.
     if (i === index) {
-      indicator.classList.add('active');
+      if (!indicator.classList.contains('active')) indicator.classList.add('active');
       setAttribute(indicator, 'aria-current', 'true');
     } else {
-      indicator.classList.remove('active');
+      if (indicator.classList.contains('active')) indicator.classList.remove('active');
       if (indicator.hasAttribute('aria-current')) indicator.removeAttribute('aria-current');
     }
   }
