@@ -100,6 +100,7 @@ test('dispose ends everything in its order, removes every listener, empties the 
 test('the answer event is left to the host while no call screen can take it', () => {
   const { ctx, remove } = mounted();
   try {
+    ctx.answerCall = null;
     const event = answerEvent();
     window.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(false);

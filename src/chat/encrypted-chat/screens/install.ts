@@ -9,6 +9,7 @@ import { backUpHistory } from '../core/history-sweep';
 import { patch } from '../core/patch';
 import { refresh } from '../core/refresh';
 import { bindAnswerCall } from './calls/answer-call';
+import { answerCall, onCallSignal, startCall } from './calls/calls';
 import { loadChats } from './chat-list/chat-list';
 import { inbox } from './chat-list/inbox';
 import { markOpenEntry } from './chat-list/list-entry';
@@ -57,9 +58,9 @@ export function screenOperations(ctx: MountContext): ScreenOperations {
 
     // Calls. With `startCall` the conversation's toolbar shows the voice and
     // video call buttons; `answerCall` answers the ringer's call in place.
-    startCall: null,
-    answerCall: null,
-    onCallSignal: () => {},
+    startCall: (video, invitation) => startCall(ctx, video, invitation),
+    answerCall: (conversationId, callId) => answerCall(ctx, conversationId, callId),
+    onCallSignal: (state, conversationId, callId, from, isGroup) => onCallSignal(ctx, state, conversationId, callId, from, isGroup),
 
     // New chat and chat info.
     showNewChat: null,
