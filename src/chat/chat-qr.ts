@@ -3,7 +3,7 @@
 // to 20, the smallest version that holds the text and the mask with the
 // lowest penalty, drawn as a vector picture with a quiet zone of four modules.
 
-import { abytes, agrid, aint, astring } from './chat-qr/assert';
+import { abytes, agrid, aint, astring } from './chat-session/assert';
 import { dataCodewords, interleave, TOO_MUCH_DATA } from './chat-qr/codewords';
 import { gfMultiply, rsRemainder } from './chat-qr/galois';
 import {

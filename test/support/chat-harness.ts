@@ -11,11 +11,10 @@ import { bindComposer } from '../../src/chat/encrypted-chat/screens/composer/com
 import type { MountContext } from '../../src/chat/encrypted-chat/core/context';
 import { sendControl } from '../../src/chat/encrypted-chat/core/control-messages';
 import { bindControls } from '../../src/chat/encrypted-chat/screens/frame/frame-controls';
-import { messageText } from '../../src/chat/encrypted-chat/core/derived';
 import { bindKeyboard } from '../../src/chat/encrypted-chat/screens/frame/keyboard';
 import { loadChatLibrary } from '../../src/chat/encrypted-chat/core/signal-library';
 import { bindPanel } from '../../src/chat/encrypted-chat/screens/frame/panel';
-import { pollPayload, reactionPayload, pollVotePayload, type Payload } from '../../src/chat/encrypted-chat/wire/payloads';
+import { messageText, pollPayload, reactionPayload, pollVotePayload, type Payload } from '../../src/chat/encrypted-chat/wire/payloads';
 import { sendOptimistic } from '../../src/chat/encrypted-chat/core/pending';
 import { run } from '../../src/chat/encrypted-chat/core/runner';
 import { sendPayload } from '../../src/chat/encrypted-chat/core/send-payload';

@@ -7,13 +7,12 @@
 //
 //   sealed: 0x01 | ephemeral public key (65) | nonce (12) | ciphertext and tag
 //   own:    0x02 | nonce (12) | ciphertext and tag
+import { abytes, astring } from '../chat-session/assert';
 import type { LocalHistoryKey } from '../chat-storage/state';
 import { decode, encode } from '../chat-session/base64';
 import { UnavailableError } from '../chat-session/unavailable';
 import {
-  assertBytes,
-  assertHistoryKey,
-  assertText,
+  ahistoryKey,
   concatBytes,
   gcmDecrypt,
   gcmEncrypt,
@@ -69,9 +68,9 @@ async function ownKey(history: LocalHistoryKey): Promise<CryptoKey> {
 
 /** Seals a copy for the account whose public history key (raw P-256, base64) is given. */
 export async function sealCopy(publicKey: string, plaintext: Uint8Array, context: Uint8Array): Promise<string> {
-  assertText('publicKey', publicKey);
-  assertBytes('plaintext', plaintext);
-  assertBytes('context', context);
+  astring(publicKey, 'publicKey');
+  abytes(plaintext, 'plaintext');
+  abytes(context, 'context');
   const accountKey = await importP256Public(decode(publicKey));
   const ephemeral = await generateP256();
   const ephemeralRaw = new Uint8Array(await crypto.subtle.exportKey('raw', ephemeral.publicKey));
@@ -83,9 +82,9 @@ export async function sealCopy(publicKey: string, plaintext: Uint8Array, context
 
 /** Seals a copy under the account's own history secret. */
 export async function sealOwnCopy(history: LocalHistoryKey, plaintext: Uint8Array, context: Uint8Array): Promise<string> {
-  assertHistoryKey('history', history);
-  assertBytes('plaintext', plaintext);
-  assertBytes('context', context);
+  ahistoryKey(history, 'history');
+  abytes(plaintext, 'plaintext');
+  abytes(context, 'context');
   const key = await ownKey(history);
   const nonce = randomBytes(nonceLength);
   const ciphertext = await gcmEncrypt(key, nonce, plaintext, context);
@@ -118,9 +117,9 @@ async function openOwn(history: LocalHistoryKey, bytes: Uint8Array<ArrayBuffer>,
  * not base64 fails with the decoder's text.
  */
 export async function openCopy(history: LocalHistoryKey, copy: string, context: Uint8Array): Promise<OpenedCopy> {
-  assertHistoryKey('history', history);
-  assertText('copy', copy);
-  assertBytes('context', context);
+  ahistoryKey(history, 'history');
+  astring(copy, 'copy');
+  abytes(context, 'context');
   const bytes = decode(copy);
   try {
     if (bytes[0] === sealedKind && bytes.length >= sealedMinimum) {

@@ -1,13 +1,13 @@
 // The account's history key (a P-256 key pair and a 32-byte secret) and its
 // wrapping under the "Chatting Pin": PBKDF2 turns the pin into an AES-256-GCM
 // key, whose additional data binds the record to its account and public key.
+import { astring } from '../chat-session/assert';
 import type { LocalHistoryKey } from '../chat-storage/state';
 import { decode, encode } from '../chat-session/base64';
 import { invalidAnswerText } from '../chat-session/shapes';
 import { historyIterations, normalizeKey, passphraseProblem, pinTexts } from './pins';
 import {
-  assertHistoryKey,
-  assertText,
+  ahistoryKey,
   gcmDecrypt,
   gcmEncrypt,
   generateP256,
@@ -68,7 +68,7 @@ export async function createHistoryKey(
   pin: string,
   custom = false,
 ): Promise<{ local: LocalHistoryKey; record: HistoryKeyRecord }> {
-  assertText('userId', userId);
+  astring(userId, 'userId');
   refuseProblem(pin, custom);
   const local = await newLocalHistoryKey();
   return { local, record: await wrapHistoryKey(userId, local, pin, custom) };
@@ -76,8 +76,8 @@ export async function createHistoryKey(
 
 /** Wraps an existing key under a pin: at creation and for a pin change. */
 export async function wrapHistoryKey(userId: string, local: LocalHistoryKey, pin: string, custom = false): Promise<HistoryKeyRecord> {
-  assertText('userId', userId);
-  assertHistoryKey('local', local);
+  astring(userId, 'userId');
+  ahistoryKey(local, 'local');
   refuseProblem(pin, custom);
   const salt = randomBytes(saltLength);
   const nonce = randomBytes(nonceLength);
@@ -96,7 +96,7 @@ export async function wrapHistoryKey(userId: string, local: LocalHistoryKey, pin
 function assertRecord(value: unknown): HistoryKeyRecord {
   const record = value as Partial<Record<keyof HistoryKeyRecord, unknown>> | null;
   if (typeof record !== 'object' || record === null) throw new TypeError('"record" expected a history key record');
-  for (const field of ['publicKey', 'salt', 'iv', 'wrappedKey'] as const) assertText(`record.${field}`, record[field]);
+  for (const field of ['publicKey', 'salt', 'iv', 'wrappedKey'] as const) astring(record[field], `record.${field}`);
   if (typeof record.iterations !== 'number') throw new TypeError('"record.iterations" expected number');
   return record as HistoryKeyRecord;
 }
@@ -107,9 +107,9 @@ function assertRecord(value: unknown): HistoryKeyRecord {
  * before generated keys were normalised.
  */
 export async function unlockHistoryKey(userId: string, record: HistoryKeyRecord, pin: string): Promise<LocalHistoryKey> {
-  assertText('userId', userId);
+  astring(userId, 'userId');
   assertRecord(record);
-  assertText('pin', pin);
+  astring(pin, 'pin');
   const salt = decode(record.salt);
   const nonce = decode(record.iv);
   const wrapped = decode(record.wrappedKey);

@@ -4,12 +4,12 @@
 // only the hash, which reveals nothing about the key.
 //
 //   sealed key: nonce (12) | AES-256-GCM ciphertext and tag of the key's JSON
+import { astring } from '../chat-session/assert';
 import type { LocalHistoryKey } from '../chat-storage/state';
 import { decode, encode } from '../chat-session/base64';
 import { normalizeKey } from './pins';
 import {
-  assertHistoryKey,
-  assertText,
+  ahistoryKey,
   base64Url,
   concatBytes,
   gcmDecrypt,
@@ -67,9 +67,9 @@ async function linkKey(userId: string, code: string): Promise<CryptoKey> {
 
 /** Seals the account's history key under a link code. */
 export async function sealLink(userId: string, code: string, history: LocalHistoryKey): Promise<string> {
-  assertText('userId', userId);
-  assertText('code', code);
-  assertHistoryKey('history', history);
+  astring(userId, 'userId');
+  astring(code, 'code');
+  ahistoryKey(history, 'history');
   const key = await linkKey(userId, code);
   const nonce = randomBytes(nonceLength);
   const plaintext = utf8Bytes(JSON.stringify({ publicKey: history.publicKey, privateKey: history.privateKey, secret: history.secret }));
@@ -83,7 +83,7 @@ export async function sealLink(userId: string, code: string, history: LocalHisto
 /** Whether the key's private half belongs to its public half. */
 export async function matchesPublicKey(history: LocalHistoryKey): Promise<boolean> {
   try {
-    assertHistoryKey('history', history);
+    ahistoryKey(history, 'history');
     const point = decode(history.publicKey);
     if (point.length !== rawPointLength || point[0] !== 0x04) return false;
     const pkcs8 = decode(history.privateKey);
@@ -110,10 +110,10 @@ export async function matchesPublicKey(history: LocalHistoryKey): Promise<boolea
  * sealed for the account.
  */
 export async function openLink(userId: string, code: string, sealed: string, publicKey: string): Promise<LocalHistoryKey> {
-  assertText('userId', userId);
-  assertText('code', code);
-  assertText('sealed', sealed);
-  assertText('publicKey', publicKey);
+  astring(userId, 'userId');
+  astring(code, 'code');
+  astring(sealed, 'sealed');
+  astring(publicKey, 'publicKey');
   let plaintext: Uint8Array;
   try {
     const bytes = decode(sealed);

@@ -1,6 +1,7 @@
 // Generated keys and codes, the canonical form of what a person types, and
 // the rules a "Chatting Pin" must meet.
-import { assertText, randomBytes, zero } from './primitives';
+import { astring } from '../chat-session/assert';
+import { randomBytes, zero } from './primitives';
 
 /** PBKDF2 iterations of every new wrapping. */
 export const historyIterations = 600000;
@@ -60,12 +61,12 @@ const separators = /[\s\-\u2010\u2011]/gu;
  * in the alphabet, so a typed U never matches a generated symbol.
  */
 export function normalizeKey(text: string): string {
-  return assertText('text', text).toUpperCase().replace(separators, '').replace(/[IL]/g, '1').replace(/O/g, '0');
+  return astring(text, 'text').toUpperCase().replace(separators, '').replace(/[IL]/g, '1').replace(/O/g, '0');
 }
 
 /** The problem with a pin, as the text to show, or null when it is acceptable. */
 export function passphraseProblem(text: string, custom = false): string | null {
-  assertText('text', text);
+  astring(text, 'text');
   if (custom) return text.normalize('NFC').length >= minimumCustomKeyLength ? null : pinTexts.customTooShort;
   const key = normalizeKey(text);
   if (key.length < minimumKeyLength) return pinTexts.keyTooShort;

@@ -3,7 +3,13 @@
 // AES-256-GCM key, AES-GCM with additional data, P-256 ECDH, and the argument
 // checks of the public functions. Derived keys are non-extractable; only the
 // P-256 keys whose bytes must be exported or compared are extractable.
+import { astring } from '../chat-session/assert';
 import { encode } from '../chat-session/base64';
+
+import { zero } from '../signal/bytes';
+
+// Random bytes and the zeroing of secrets are the Signal layer's, shared.
+export { randomBytes, zero } from '../signal/bytes';
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -36,10 +42,6 @@ export function jsonArrayBytes(elements: readonly (string | number)[]): Uint8Arr
   return utf8.encode(JSON.stringify(elements));
 }
 
-export function randomBytes(length: number): Uint8Array<ArrayBuffer> {
-  return crypto.getRandomValues(new Uint8Array(length));
-}
-
 export function concatBytes(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let offset = 0;
@@ -48,10 +50,6 @@ export function concatBytes(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
     offset += part.length;
   }
   return out;
-}
-
-export function zero(...arrays: (Uint8Array | undefined)[]): void {
-  for (const bytes of arrays) bytes?.fill(0);
 }
 
 /** HKDF-SHA-256 (RFC 5869) over `material` to a 256-bit AES-GCM key; the caller zeroes `material`. */
@@ -118,22 +116,12 @@ export function base64Url(bytes: Uint8Array): string {
   return encode(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-/** Argument checks: a wrong type fails with a developer's message naming the argument. */
-export function assertText(name: string, value: unknown): string {
-  if (typeof value !== 'string') throw new TypeError(`"${name}" expected string, got ${typeof value}`);
-  return value;
-}
-
-export function assertBytes(name: string, value: unknown): Uint8Array {
-  if (!(value instanceof Uint8Array)) throw new TypeError(`"${name}" expected Uint8Array`);
-  return value;
-}
-
-export function assertHistoryKey(name: string, value: unknown): { publicKey: string; privateKey: string; secret: string } {
+/** Checks a history key argument: an object of three texts, each named on failure. */
+export function ahistoryKey(value: unknown, name: string): { publicKey: string; privateKey: string; secret: string } {
   const key = value as { publicKey?: unknown; privateKey?: unknown; secret?: unknown } | null;
   if (typeof key !== 'object' || key === null) throw new TypeError(`"${name}" expected a history key`);
-  assertText(`${name}.publicKey`, key.publicKey);
-  assertText(`${name}.privateKey`, key.privateKey);
-  assertText(`${name}.secret`, key.secret);
+  astring(key.publicKey, `${name}.publicKey`);
+  astring(key.privateKey, `${name}.privateKey`);
+  astring(key.secret, `${name}.secret`);
   return key as { publicKey: string; privateKey: string; secret: string };
 }

@@ -10,7 +10,7 @@ import { UnavailableError } from './unavailable';
 
 export { UnavailableError, isUnavailable } from './unavailable';
 import { openHistoryCopy } from './history-copies';
-import { payloadLimit, receivedKey, revisionKey, texts, type DeliveredForDecryption, type MessageHeader, type Payload } from './messages';
+import { payloadLimit, receivedKey, retentionKey, revisionKey, texts, type DeliveredForDecryption, type MessageHeader, type Payload } from './messages';
 
 export { payloadLimit, texts, type DeliveredForDecryption, type MessageHeader, type Payload } from './messages';
 
@@ -163,7 +163,7 @@ export async function encryptPayload(
     state.outgoingContext ??= {};
     state.outgoingContext[key] = header.encryptionContext;
     state.retention ??= {};
-    state.retention[`${header.senderDeviceId}:${header.clientMessageId}`] = { expiresAt: header.expiresAt, kept: false };
+    state.retention[retentionKey(header)] = { expiresAt: header.expiresAt, kept: false };
     return envelopes;
   } finally {
     plaintext.fill(0);

@@ -48,6 +48,11 @@ export function receivedKey(message: { senderDeviceId: string; clientMessageId: 
   return `${message.senderDeviceId}:${revisionKey(message)}`;
 }
 
+/** The vault key of a message's retention entry: "{senderDeviceId}:{clientMessageId}". */
+export function retentionKey(message: { senderDeviceId: string; clientMessageId: string }): string {
+  return `${message.senderDeviceId}:${message.clientMessageId}`;
+}
+
 /** The outbox key of a conversation's new message ("new") or of an edit (the edited message's id). */
 export function outboxKey(conversationId: string, edit: { id: string } | null = null): string {
   return `${conversationId}:${edit ? edit.id : 'new'}`;

@@ -48,7 +48,7 @@ export function copy(bytes: Uint8Array): Uint8Array {
   return bytes.slice();
 }
 
-export function randomBytes(length: number): Uint8Array {
+export function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   const c = globalThis.crypto;
   if (!c || typeof c.getRandomValues !== 'function') fail(TEXT.noRandom);
   const out = new Uint8Array(length);

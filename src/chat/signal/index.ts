@@ -1,7 +1,8 @@
 // The Signal-protocol layer: sessions opened from signed and Kyber prekeys
 // (PQXDH), the Double Ratchet, XEdDSA identity signatures and safety numbers,
 // speaking the official library's wire format. The rest of the code imports
-// this module only.
+// this module only, loaded on demand; the one exception is bytes.ts, whose
+// random bytes and zeroing the history key shares without loading the layer.
 import { createSignalLibrary, type SignalLibrary } from './library.js';
 
 let loading: Promise<SignalLibrary> | undefined;

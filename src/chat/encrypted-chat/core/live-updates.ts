@@ -8,6 +8,7 @@ import { getConversation, sendTyping as postTyping } from '../wire/service';
 import { showError } from '../ui/skeleton';
 import { showTyping } from './header';
 import type { ConversationDetails } from './mount-state';
+import { personName } from '../ui/person-names';
 
 type Flight = 'conversation' | 'list';
 
@@ -150,7 +151,7 @@ export async function typingCheck(ctx: MountContext, now = Date.now()): Promise<
   if (ctx.disposed || id === null) return;
   const others = ctx.chat?.id === id ? ctx.chat.members.filter((member) => member.userId !== ctx.userId) : null;
   if (others?.length === 1 && now - ctx.lastTyping >= ownTypingWindow) {
-    showTyping(ctx, [others[0].name || 'Person']);
+    showTyping(ctx, [personName(others[0].name)]);
     return;
   }
   let details: ConversationDetails;
@@ -165,6 +166,6 @@ export async function typingCheck(ctx: MountContext, now = Date.now()): Promise<
     ctx,
     details.members
       .filter((member) => member.userId !== ctx.userId && member.isTyping)
-      .map((member) => member.name || 'Person'),
+      .map((member) => personName(member.name)),
   );
 }

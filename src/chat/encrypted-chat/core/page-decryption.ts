@@ -2,7 +2,7 @@
 // is trusted, every message is decrypted oldest first (from the cache where
 // it was read before), retention and deletions are recorded, and own history
 // copies are made for readable messages that lack one. Pure of the screen.
-import { receivedKey, revisionKey } from '../../chat-session/messages';
+import { receivedKey, retentionKey, revisionKey } from '../../chat-session/messages';
 import type { AccountChatState } from '../../chat-storage';
 import { decryptPayload, isUnavailable, trustDevices } from '../../chat-session';
 import type { OwnHistoryCopy } from './context';
@@ -60,7 +60,7 @@ export async function decryptPage(
   for (let index = listed.length - 1; index >= 0; index -= 1) {
     const message = listed[index];
     const item: MessageItem = { ...message };
-    state.retention[`${message.senderDeviceId}:${message.clientMessageId}`] = {
+    state.retention[retentionKey(message)] = {
       expiresAt: message.isDeleted ? now.toISOString() : message.expiresAt,
       kept: !message.isDeleted && message.isKept,
       deleted: message.isDeleted,

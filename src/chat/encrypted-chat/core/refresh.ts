@@ -8,6 +8,7 @@ import { historyBatchSize, getConversation, listMessages, sendReceipt, uploadHis
 import { showTyping } from './header';
 import type { HistoryUpload } from '../wire/records';
 import type { MessageItem } from './mount-state';
+import { personName } from '../ui/person-names';
 
 /** Ascending by `createdAt` (compared as ISO texts), ties by `id`. */
 export function compareItems(a: MessageItem, b: MessageItem): number {
@@ -115,7 +116,7 @@ export async function refresh(ctx: MountContext, olderPage = false, preloaded: P
 
   showTyping(
     ctx,
-    details.members.filter((member) => member.userId !== ctx.userId && member.isTyping).map((member) => member.name || 'Person'),
+    details.members.filter((member) => member.userId !== ctx.userId && member.isTyping).map((member) => personName(member.name)),
   );
 
   ctx.items = mergeItems(ctx.items, decrypted.items);

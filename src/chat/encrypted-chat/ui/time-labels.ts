@@ -1,4 +1,6 @@
-// The timeline's labels of days and times, in local time and German forms.
+// The messenger's labels of days and times, in local time and German forms:
+// the timeline's day separators and message times, and the short time of
+// the chat list and the mailbox.
 
 const locale = 'de-DE';
 const dayFormat = new Intl.DateTimeFormat(locale, { weekday: 'short', day: '2-digit', month: '2-digit', year: 'numeric' });
@@ -41,4 +43,19 @@ export function fullTime(time: Date): string {
 /** A local date and time in its medium form, for expiries and event starts. */
 export function dateTime(time: Date): string {
   return dateTimeFormat.format(time);
+}
+
+/**
+ * The short local form of an ISO time for the chat list and the mailbox: the
+ * clock time for today, day and month within this year, else the whole
+ * date; empty when there is none or it does not parse.
+ */
+export function shortTime(iso: string | null | undefined, now: Date = new Date()): string {
+  const time = parseTime(iso);
+  if (time === null) return '';
+  if (localDay(time) === localDay(now)) return clockTime(time);
+  if (time.getFullYear() === now.getFullYear()) {
+    return `${twoDigits(time.getDate())}.${twoDigits(time.getMonth() + 1)}.`;
+  }
+  return `${twoDigits(time.getDate())}.${twoDigits(time.getMonth() + 1)}.${time.getFullYear()}`;
 }

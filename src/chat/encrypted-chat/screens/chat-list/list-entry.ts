@@ -4,7 +4,7 @@ import type { MountContext } from '../../core/context';
 import { avatar, button, element, hiddenText, iconSvg } from '../../../chat-dom';
 import type { IconName } from '../../../chat-dom/icons';
 import { run } from '../../core/runner';
-import { shortTime } from '../../ui/short-time';
+import { shortTime } from '../../ui/time-labels';
 import type { ConversationSummary } from '../../core/mount-state';
 
 export const unreadText = 'Ungelesen';

@@ -9,7 +9,7 @@ import { markOpenEntry } from './list-entry';
 import { updateConversationUrl } from '../../core/navigation';
 import { reconcileChildren } from '../../ui/reconcile';
 import { run } from '../../core/runner';
-import { shortTime } from '../../ui/short-time';
+import { shortTime } from '../../ui/time-labels';
 import { setChatOpen, setView } from '../../ui/skeleton';
 import type { MailboxItem } from '../../core/mount-state';
 

@@ -2,9 +2,10 @@
 // a message is being edited, and which files are attached, each with the
 // button that takes it back.
 import type { MountContext } from '../../core/context';
-import { memberName, messageText } from '../../core/derived';
 import { button, element } from '../../../chat-dom';
 import type { MessageItem } from '../../core/mount-state';
+import { memberName, unnamedPerson } from '../../ui/person-names';
+import { messageText } from '../../wire/payloads';
 
 export const replyCancelLabel = 'Antwort abbrechen';
 export const editingText = 'Nachricht wird bearbeitet';
@@ -24,7 +25,7 @@ export function renderContextLine(ctx: MountContext): void {
     parts.push(part('chat-context-edit', editingText, editCancelLabel, () => ctx.resetComposer()));
   } else if (ctx.replyTo) {
     const answered = ctx.items.find((item) => item.id === ctx.replyTo?.id);
-    const name = answered ? memberName(ctx, answered.senderUserId) : 'Person';
+    const name = answered ? memberName(ctx, answered.senderUserId) : unnamedPerson;
     parts.push(
       part('chat-context-reply', `Antwort an ${name}`, replyCancelLabel, () => {
         ctx.replyTo = null;

@@ -14,6 +14,7 @@ import { acceptInvitation, changeMember, getConversation, listMessages } from '.
 import { setChatOpen, setView } from '../../ui/skeleton';
 import type { ConversationDetails, MediaFilter } from '../../core/mount-state';
 import { restoreUnsent } from './unsent';
+import { personName } from '../../ui/person-names';
 
 export const encryptedLine = 'Verschlüsselt';
 export const invitedText = 'Du wurdest in diesen Chat eingeladen.';
@@ -36,7 +37,7 @@ export const filterChoices: readonly [MediaFilter, string][] = [
 /** A group's name, or for a direct chat the names of the other members. */
 export function conversationName(details: ConversationDetails, userId: string): string {
   if (details.isGroup) return details.name || 'Chat';
-  const others = details.members.filter((member) => member.userId !== userId).map((member) => member.name || 'Person');
+  const others = details.members.filter((member) => member.userId !== userId).map((member) => personName(member.name));
   return others.join(', ') || 'Chat';
 }
 

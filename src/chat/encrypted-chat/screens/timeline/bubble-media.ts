@@ -6,7 +6,7 @@
 // shown; its local address is kept by media id.
 import { downloadMedia, type MediaDescriptor } from '../../../chat-media';
 import type { MountContext } from '../../core/context';
-import { memberName } from '../../core/derived';
+import { memberName } from '../../ui/person-names';
 import { button, element } from '../../../chat-dom';
 import { awaitMedia, loadMediaNow, mediaShown } from './media-queue';
 import { attachmentLimit, messageText, payloadAttachments, payloadKind } from '../../wire/payloads';

@@ -17,7 +17,7 @@ import {
   replyQuote,
 } from './bubble-parts';
 import type { MountContext } from '../../core/context';
-import { memberName } from '../../core/derived';
+import { memberName } from '../../ui/person-names';
 import { element } from '../../../chat-dom';
 import type { Fingerprint } from './fingerprint';
 import { messageText } from '../../wire/payloads';

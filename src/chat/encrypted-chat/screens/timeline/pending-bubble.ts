@@ -15,6 +15,7 @@ import { run } from '../../core/runner';
 import { showError } from '../../ui/skeleton';
 import type { PendingEntry, PendingFile } from '../../core/mount-state';
 import { voiceDuration, voicePlayer } from './voice-player';
+import { memberName } from '../../ui/person-names';
 
 export const notSentText = 'Nicht gesendet';
 export const resendLabel = 'Erneut senden';
@@ -97,8 +98,7 @@ function localFile(ctx: MountContext, file: PendingFile, sticker: boolean): { no
 
 /** This user's own name in the open conversation, for the voice player's initial. */
 function nameOf(ctx: MountContext): string {
-  const name = ctx.chat?.members.find((member) => member.userId === ctx.userId)?.name;
-  return typeof name === 'string' && name !== '' ? name : 'Person';
+  return memberName(ctx, ctx.userId);
 }
 
 function stateRow(ctx: MountContext, entry: PendingEntry): HTMLElement[] {

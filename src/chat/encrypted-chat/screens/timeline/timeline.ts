@@ -8,7 +8,7 @@ import { drawBubble, fingerprintOf } from './bubble';
 import { shownAttachments } from './bubble-media';
 import type { MountContext } from '../../core/context';
 import { planTimeline, type TimelineEntry } from './day-separators';
-import { memberName } from '../../core/derived';
+import { memberName } from '../../ui/person-names';
 import { button, element } from '../../../chat-dom';
 import { bubbleFingerprint, conversationPrints, eventsByTarget, sameFingerprint } from './fingerprint';
 import { forgetDetachedMedia } from './media-queue';

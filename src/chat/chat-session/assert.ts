@@ -1,5 +1,6 @@
-// Internal argument checks of the QR encoder. Each returns the checked value and
-// names the argument, so that a wrong type and a value out of range fail with
+// Argument checks of the lower modules' public functions (the QR encoder,
+// the history key). Each takes the value first, returns it checked and names
+// the argument, so that a wrong type and a value out of range fail with
 // different errors.
 
 function describe(value: unknown): string {

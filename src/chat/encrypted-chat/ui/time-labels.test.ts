@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { shortTime } from './short-time';
+import { shortTime } from './time-labels';
 
 describe('shortTime', () => {
   // Local times, so that the cases hold in every time zone.
