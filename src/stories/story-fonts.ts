@@ -7,7 +7,8 @@
 /** Font data as a font face accepts it: a CSS source text (`url(…)`) or the font file's bytes. */
 export type FontData = string | ArrayBuffer | ArrayBufferView;
 
-const KEY = /^font-[0-9a-f]{32}$/i;
+// "font-" as written, then 32 hexadecimal digits in either case.
+const KEY = /^font-[0-9a-fA-F]{32}$/;
 
 export const INVALID_FONT_IDENTIFIER = 'Invalid font identifier';
 
