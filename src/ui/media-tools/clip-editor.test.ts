@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { configureAudioWaveform, disposeAudioWaveform } from './waveform';
-import { clipEditorMarkup, renderedWav } from './test-media';
+import { clipEditorMarkup, renderedWav } from '../../../test/support/composer-media';
 
 const stage = document.body.appendChild(document.createElement('div'));
 let wav = '';

@@ -46,6 +46,16 @@ describe('tone suggestions from pixel bytes', () => {
     expect(tone?.contrast).toBe(-0.1);
   });
 
+  test('a nearly flat picture of many pixels keeps its small luma deviation', () => {
+    // 64 × 64 pixels alternating grey 200 and 201: the deviation is half a
+    // level, which a one-pass sum of squares would lose to cancellation.
+    const data = new Uint8ClampedArray(64 * 64 * 4);
+    for (let i = 0; i < 64 * 64; i++) data.set([200 + (i % 2), 200 + (i % 2), 200 + (i % 2), 255], i * 4);
+    const tone = analyzeToneSamples(data);
+    expect(tone?.contrast).toBeCloseTo((0.2 - 0.5 / 255) * 0.5, 12);
+    expect(tone?.exposureEv).toBe(-0.35);
+  });
+
   test('transparent pixels do not count; half-transparent ones do', () => {
     const data = new Uint8ClampedArray([...pixels(3, [255, 255, 255, 0]), ...pixels(1, [128, 128, 128, 1])]);
     expect(analyzeToneSamples(data)).toEqual(analyzeToneSamples(pixels(1, [128, 128, 128, 255])));

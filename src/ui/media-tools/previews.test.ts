@@ -4,7 +4,7 @@ import { configureComposerVideoPlayer, disposeComposerVideoPlayer } from './vide
 import { clearAudioPreview, configureAudioPreview, disposeAudioPreview } from './audio-preview';
 import { configureAudioWaveform } from './waveform';
 import { tryPlayMedia } from './play';
-import { clipEditorMarkup, notMedia, recordedWebm, renderedWav, videoPreviewMarkup } from './test-media';
+import { clipEditorMarkup, notMedia, recordedWebm, renderedWav, videoPreviewMarkup } from '../../../test/support/composer-media';
 
 const stage = document.body.appendChild(document.createElement('div'));
 let webm = '';

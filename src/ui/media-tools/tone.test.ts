@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { analyzeMediaTone } from './media-tone';
 import { analyzeToneSamples } from './tone';
-import { flatPicture, loadedImage, notMedia, picture, recordedWebm } from './test-media';
+import { flatPicture, loadedImage, notMedia, picture, recordedWebm } from '../../../test/support/composer-media';
 
 const stage = document.body.appendChild(document.createElement('div'));
 const addresses: string[] = [];

@@ -28,17 +28,17 @@ const LUMA_FLOOR = 0.02;
 
 const clamp = (value: number, limit: number): number => Math.min(limit, Math.max(-limit, value));
 
-/** Anything that holds pixel bytes by index: typed arrays, plain arrays from the host, an ArrayBuffer. */
-type PixelSource = ArrayLike<unknown>;
+/** Pixel bytes as the measuring loop reads them: bytes as they are, a plain array's entries cut to 0..255. */
+type Pixels = Uint8Array | Uint8ClampedArray | Float64Array;
 
-function pixelSource(data: unknown): PixelSource | null {
+function pixelSource(data: unknown): Pixels | null {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) {
     if (data instanceof Uint8ClampedArray || data instanceof Uint8Array) return data;
     // Another view over bytes (a DataView, a wider typed array): its bytes as they lie.
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   }
-  if (Array.isArray(data)) return data as unknown[];
+  if (Array.isArray(data)) return Float64Array.from(data as unknown[], byteOf);
   return null;
 }
 
@@ -58,52 +58,44 @@ export function analyzeToneSamples(data: unknown): ToneResult | null {
   if (source === null) return null;
   const pixels = Math.floor(source.length / 4);
   if (pixels === 0) return null;
-  const bytes = source instanceof Uint8Array || source instanceof Uint8ClampedArray;
-  const typed = bytes ? (source as Uint8Array) : null;
 
-  const lumas = new Float64Array(pixels);
+  // One pass in the 0..255 domain, scaled once at the end. The luma's
+  // deviation comes from sums of the lumas shifted by the first one kept
+  // (the shifted-data form of the variance): the textbook one-pass formula
+  // loses the small deviations of a flat picture to cancellation, and the
+  // shift keeps the sums near zero for exactly those pictures, without a
+  // second pass over a kept copy of every luma.
   let count = 0;
   let sumRed = 0;
   let sumBlue = 0;
-  let sumLuma = 0;
   let sumChroma = 0;
-  for (let pixel = 0, offset = 0; pixel < pixels; pixel += 1, offset += 4) {
-    let r: number;
-    let g: number;
-    let b: number;
-    if (typed !== null) {
-      if (typed[offset + 3] === 0) continue;
-      r = typed[offset];
-      g = typed[offset + 1];
-      b = typed[offset + 2];
-    } else {
-      if (byteOf(source[offset + 3]) === 0) continue;
-      r = byteOf(source[offset]);
-      g = byteOf(source[offset + 1]);
-      b = byteOf(source[offset + 2]);
-    }
-    const luma = (LUMA_RED * r + LUMA_GREEN * g + LUMA_BLUE * b) / 255;
+  let shift = -1;
+  let sumShifted = 0;
+  let sumShiftedSquares = 0;
+  const end = pixels * 4;
+  for (let offset = 0; offset < end; offset += 4) {
+    if (source[offset + 3] === 0) continue;
+    const r = source[offset];
+    const g = source[offset + 1];
+    const b = source[offset + 2];
+    const luma = LUMA_RED * r + LUMA_GREEN * g + LUMA_BLUE * b;
+    if (shift < 0) shift = luma;
+    const d = luma - shift;
+    sumShifted += d;
+    sumShiftedSquares += d * d;
     const largest = r > g ? (r > b ? r : b) : g > b ? g : b;
     const smallest = r < g ? (r < b ? r : b) : g < b ? g : b;
     sumRed += r;
     sumBlue += b;
-    sumLuma += luma;
-    sumChroma += (largest - smallest) / 255;
-    lumas[count] = luma;
+    sumChroma += largest - smallest;
     count += 1;
   }
   if (count === 0) return null;
 
-  const meanLuma = sumLuma / count;
-  const meanChroma = sumChroma / count;
-  // Two passes over the kept lumas: the textbook one-pass formula loses the
-  // small deviations of a flat picture to cancellation.
-  let squares = 0;
-  for (let i = 0; i < count; i += 1) {
-    const d = lumas[i] - meanLuma;
-    squares += d * d;
-  }
-  const deviation = Math.sqrt(squares / count);
+  const meanLuma = (shift + sumShifted / count) / 255;
+  const meanChroma = sumChroma / count / 255;
+  const variance = Math.max(0, (sumShiftedSquares - (sumShifted * sumShifted) / count) / count);
+  const deviation = Math.sqrt(variance) / 255;
 
   return {
     exposureEv: clamp(Math.log2(0.5 / Math.max(LUMA_FLOOR, meanLuma)), TONE_LIMITS.exposureEv),
