@@ -83,7 +83,11 @@ function replayable(early: Notice[]): Notice[] {
   return kept.reverse();
 }
 
-export function connectLive(url: string = EVENTS_URL): LiveConnection {
+/**
+ * `onCall` hears every call notice at once, also while the messenger is
+ * still starting (the host's ringer).
+ */
+export function connectLive(url: string = EVENTS_URL, onCall?: (notice: CallNotice) => void): LiveConnection {
   let source: EventSource | null = null;
   let handle: ChatHandle | null = null;
   let open = false;
@@ -135,7 +139,9 @@ export function connectLive(url: string = EVENTS_URL): LiveConnection {
     });
     current.addEventListener('call', (event: MessageEvent<unknown>) => {
       const notice = readCallNotice(event.data);
-      if (notice) deliver({ type: 'call', notice });
+      if (!notice) return;
+      onCall?.(notice);
+      deliver({ type: 'call', notice });
     });
   }
 

@@ -5,6 +5,7 @@ import { createBridge } from '../lib/bridge';
 import { isChatHandle, reportFailure, type ChatHandle, type Mount } from '../lib/chat-handle';
 import { byId, el, failureText, say } from '../lib/dom';
 import { showSessionHeader } from '../lib/header';
+import { createCallRinger } from '../lib/calls/ringer';
 import { connectLive, type LiveConnection } from '../lib/live';
 import { ENCRYPTED_CHAT_URL, importOptional } from '../lib/modules';
 import { requireAccount } from '../lib/session';
@@ -85,7 +86,8 @@ async function main(): Promise<void> {
   const mount = chatModule.mount as Mount;
   if (left) return;
 
-  live = connectLive();
+  const ringer = createCallRinger(account.id);
+  live = connectLive(undefined, (notice) => ringer.notice(notice));
   let mounted: unknown;
   try {
     mounted = await mount(

@@ -64,6 +64,12 @@ export interface CallCredentials {
 export interface CallRoomParts {
   createRoom?: (options: RoomOptions) => Room;
   createWorker?: () => Worker;
+  /**
+   * Hears the end function as soon as the call screen exists, before the
+   * room is joined, so that a caller can end a call that is still connecting
+   * (the join then fails with "Anruf beendet.").
+   */
+  onEnd?: (end: () => Promise<void>) => void;
 }
 
 /**
@@ -247,6 +253,7 @@ export async function joinCall(
   });
   bind(audio, () => room.startAudio());
   leave.addEventListener('click', () => void close());
+  parts.onEnd?.(() => close());
 
   try {
     await setCallKey(keyProvider, key);

@@ -34,6 +34,7 @@ export type JoinCall = (
   video: boolean,
   onClose: (reason?: string) => void,
   title?: string,
+  parts?: { onEnd?: (end: () => Promise<void>) => void },
 ) => Promise<() => Promise<void>>;
 
 let loadRoom: () => Promise<JoinCall> = async () => (await import('../../../../calls/chat-calls')).joinCall;
@@ -139,6 +140,7 @@ export async function startCall(ctx: MountContext, video: boolean, invitationPay
   ctx.activeCall = { callId: call.callId, isGroup: details.isGroup };
   const panel = ctx.view.callPanel;
   let end: () => Promise<void>;
+  let endedHere = false;
   try {
     const joinCall = await loadRoom();
     panel.hidden = false;
@@ -149,11 +151,23 @@ export async function startCall(ctx: MountContext, video: boolean, invitationPay
       call.video,
       (reason) => closedCall(ctx, conversationId, call.callId, device.id, reason),
       callTitle(details, ctx.userId),
+      {
+        // A call can be ended while it still connects: by a signal, a
+        // member change, a second call or the teardown.
+        onEnd: (endEarly) => {
+          ctx.endCall = () => {
+            endedHere = true;
+            return endEarly();
+          };
+        },
+      },
     );
   } catch (error) {
     // The room closed itself (and this callback ran) before failing; a
     // failure before the room existed leaves the call to forget here.
     if (ctx.activeCall?.callId === call.callId) closedCall(ctx, conversationId, call.callId, device.id);
+    // A call this device ended while it connected has already said why.
+    if (endedHere || ctx.disposed) return;
     throw error;
   }
   if (ctx.activeCall?.callId !== call.callId) return;
