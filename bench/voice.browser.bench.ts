@@ -1,7 +1,7 @@
 // Condensing a 30-minute voice note's loudness samples (one per 100 ms:
 // 18,000) into its 48-bar waveform, against one bare pass over the same
 // array that finds its largest value: the least a peak summary must read.
-import { summarizeLevels } from '../src/chat/chat-media/voice-recording';
+import { summarizeLevels } from '../src/chat/chat-media';
 import { median, type BenchFigure } from './support';
 
 function timed(body: () => void, batch: number, rounds: number): number {

@@ -22,6 +22,28 @@ import {
 } from './chat-media/limits';
 
 export { chunkCount, largestFile } from './chat-media/limits';
+export {
+  emptyRecordingText,
+  loudness,
+  microphoneMissingText,
+  microphoneRefusedText,
+  recorderFailedText,
+  recordingTooLargeText,
+  startVoiceRecording,
+  summarizeLevels,
+  waveformBars,
+  type VoiceNoteFile,
+  type VoiceRecording,
+} from './chat-media/voice-recording';
+export {
+  createSticker,
+  fitStickerFont,
+  stickerEmptyText,
+  stickerFailedText,
+  stickerFontSize,
+  stickerPictureText,
+  stickerTextTooLongText,
+} from './chat-media/sticker';
 
 /** What a payload carries about one encrypted file. */
 export interface MediaDescriptor {

@@ -1,22 +1,20 @@
 // Voice notes from Chromium's fake microphone, waveforms and stickers, all
-// with the real media interfaces.
+// with the real media interfaces, through the names chat-media exports.
 import { describe, expect, it } from 'vitest';
 import {
+  createSticker,
   emptyRecordingText,
+  fitStickerFont,
   loudness,
   startVoiceRecording,
-  summarizeLevels,
-  waveformBars,
-} from './voice-recording';
-import {
-  createSticker,
-  fitStickerFont,
   stickerEmptyText,
   stickerFontSize,
   stickerPictureText,
   stickerTextTooLongText,
-} from './sticker';
-import { validWaveform } from './waveform';
+  summarizeLevels,
+  validWaveform,
+  waveformBars,
+} from '../chat-media';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -69,14 +69,7 @@ export interface LocalEvent {
 }
 
 /** A running voice recording. */
-export interface VoiceRecording {
-  readonly state: 'recording' | 'paused' | 'inactive';
-  level(): number;
-  pause(): void;
-  resume(): void;
-  finish(): Promise<File>;
-  cancel(): void;
-}
+export type { VoiceRecording } from '../../chat-media';
 
 /** A press on the voice button that is still held. */
 export interface HoldState {

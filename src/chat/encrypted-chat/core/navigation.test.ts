@@ -87,7 +87,7 @@ describe('confirmNavigation', () => {
     level: () => 0,
     pause: () => {},
     resume: () => {},
-    finish: () => Promise.resolve(new File([], 'voice-message')),
+    finish: () => Promise.resolve(Object.assign(new File([], 'voice-message'), { waveform: null, duration: 0 })),
     cancel: () => {},
   });
 
