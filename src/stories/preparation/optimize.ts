@@ -28,7 +28,9 @@ export interface ImageOptimizationReport {
 }
 
 const running = new Map<string, AbortController>();
-const finished = new Map<string, ImageOptimizationReport>();
+// The report of a run whose own "change" event is still to be answered,
+// with the files that run put into the input.
+const finished = new Map<string, { report: ImageOptimizationReport; files: readonly File[] }>();
 
 export const isPrepared = (file: File): boolean => file.name.startsWith(PREPARED_PREFIX);
 const wantsOptimizing = (file: File): boolean => file.type.startsWith('image/') && !isPrepared(file);
@@ -85,14 +87,15 @@ function input(inputId: unknown): HTMLInputElement | null {
 export async function optimizeSelectedImages(inputId: unknown): Promise<ImageOptimizationReport> {
   const empty: ImageOptimizationReport = { changed: false, cancelled: false, files: [] };
   if (typeof inputId !== 'string') return empty;
-  const stored = finished.get(inputId);
-  if (stored) {
-    finished.delete(inputId);
-    return { ...stored, changed: false };
-  }
   const element = input(inputId);
+  const files = element ? filesOf(element) : [];
+  const stored = finished.get(inputId);
+  finished.delete(inputId);
+  // Answered only while the input still holds what that run put there: a
+  // host that never asked in answer to the event, and picks new files
+  // later, gets those prepared, not a stale report.
+  if (stored && sameFiles(stored.files, files)) return { ...stored.report, changed: false };
   if (!element) return empty;
-  const files = filesOf(element);
   if (!files.some(wantsOptimizing)) return empty;
 
   running.get(inputId)?.abort();
@@ -124,7 +127,7 @@ export async function optimizeSelectedImages(inputId: unknown): Promise<ImageOpt
   // newer pick is kept and the host will ask about it.
   if (!sameFiles(filesOf(element), files)) return report;
   if (!replaceFiles(element, outputs)) return report;
-  finished.set(inputId, report);
+  finished.set(inputId, { report, files: filesOf(element) });
   element.dispatchEvent(new Event('change', { bubbles: true }));
   return { ...report, changed: true };
 }
