@@ -7,6 +7,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { feedStore } from './feed-store';
 import { uiList } from './ui-list';
 
 export interface DemoHostOptions {
@@ -196,6 +197,7 @@ export async function demoHost(app: FastifyInstance, opts: DemoHostOptions): Pro
   app.get('/composer', page('composer.html'));
   app.get('/ui', page('ui.html'));
   await app.register(uiList);
+  await app.register(feedStore);
 
   app.get<{ Params: { '*': string } }>('/demo/*', { schema: wildcardSchema }, (request, reply) => {
     const relative = request.params['*'];
