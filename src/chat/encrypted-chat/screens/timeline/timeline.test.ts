@@ -160,7 +160,8 @@ describe('reusing bubbles by fingerprint', () => {
     renderMessages(f.ctx);
     const first = entry(f.ctx, call.id);
     expect(first.classList.contains('dynamic-list-enter')).toBe(true);
-    expect(first.querySelector('.message-call')?.textContent).toBe('Anruflink kopieren');
+    // With the call screen installed, a running call offers to join it beside its link.
+    expect([...first.querySelectorAll('.message-call button')].map((node) => node.textContent)).toEqual(['Verschlüsseltem Anruf beitreten', 'Anruflink kopieren']);
 
     f.ctx.chat = { ...(f.ctx.chat as NonNullable<typeof f.ctx.chat>), activeCalls: [] };
     const later = f.message(f.me, { text: 'Schade' });
