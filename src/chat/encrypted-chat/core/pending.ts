@@ -42,6 +42,38 @@ function localFile(file: ChosenFile): PendingFile {
   };
 }
 
+/** JSON text with the keys of every object sorted, so that equal content compares equal. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, inner: unknown) => {
+    if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) return inner;
+    const sorted: Record<string, unknown> = {};
+    for (const key of Object.keys(inner).sort()) sorted[key] = (inner as Record<string, unknown>)[key];
+    return sorted;
+  });
+}
+
+function withoutAttachments(payload: Record<string, unknown>): Record<string, unknown> {
+  const rest = { ...payload };
+  delete rest.attachments;
+  return rest;
+}
+
+/**
+ * Whether the entry stands for the stored payload of a waiting packet: the
+ * same content as composed, whatever descriptors its upload added since.
+ */
+export function standsFor(entry: Pick<PendingEntry, 'payload'>, stored: Record<string, unknown>): boolean {
+  return canonical(withoutAttachments(stored)) === canonical(withoutAttachments(entry.payload));
+}
+
+/**
+ * The entry of this mount that already stands for a conversation's waiting
+ * new message, if any: that bubble shows it and sends it again itself.
+ */
+export function pendingFor(ctx: Pick<MountContext, 'pending'>, chatId: string, stored: Record<string, unknown>): PendingEntry | null {
+  return ctx.pending.find((entry) => entry.chatId === chatId && entry.status !== 'sent' && standsFor(entry, stored)) ?? null;
+}
+
 /**
  * Removes an entry from the messages on their way and releases the local
  * addresses of its files that were not handed to the sent message's media.

@@ -130,6 +130,31 @@ describe('an unsent message of this device', () => {
     expect(r.ctx.replyTo).toBeNull();
   });
 
+  test.each([
+    ['while its send is still on the way', 'sending', false],
+    ['after its send failed', 'failed', false],
+    ['for another text of this mount', 'failed', true],
+  ] as const)('a pending bubble of this mount stands for it %s: restored only when the texts differ', async (_when, status, differs) => {
+    const { r, chat, payload, filled } = await withUnsent();
+    r.ctx.sendPayload = () => Promise.resolve({ id: crypto.randomUUID() });
+    const composed = differs ? { ...payload, text: 'Etwas anderes' } : { ...payload };
+    r.ctx.pending.push({
+      key: `pending:${crypto.randomUUID()}`,
+      chatId: chat.id,
+      payload: composed,
+      at: new Date().toISOString(),
+      status,
+      files: [],
+      send: () => {},
+      sentId: null,
+      media: null,
+    });
+    await r.ctx.openChat(chat.id);
+    expect(filled).toEqual(differs ? ['Noch nicht angekommen'] : []);
+    expect(r.ctx.view.contextLine.querySelector('.chat-unsent') !== null).toBe(differs);
+    expect(r.ctx.replyTo).toEqual(differs ? payload.reply : null);
+  });
+
   test('discarding asks first and then removes it from the outbox', async () => {
     const { r, chat } = await withUnsent();
     await r.ctx.openChat(chat.id);

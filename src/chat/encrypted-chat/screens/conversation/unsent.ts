@@ -1,12 +1,16 @@
 // A new message of this device that the service never accepted waits in the
 // vault's outbox; opening its conversation puts it back into the composer
-// with the offer to send it again or to discard it.
+// with the offer to send it again or to discard it. A message that a bubble
+// of this mount still shows on its way (sending, or failed with its own
+// "Erneut senden") is that bubble's: restoring it as well would offer a
+// second send of the same message.
 import { outboxKey, revisionKey } from '../../../chat-session/messages';
 import type { MountContext } from '../../core/context';
 import { button, element } from '../../../chat-dom';
 import { messageText, payloadReply, type Payload } from '../../wire/payloads';
 import { run } from '../../core/runner';
 import { refreshSoon } from '../../core/live-updates';
+import { pendingFor } from '../../core/pending';
 
 export const restoredText = 'Ungesendete Nachricht von diesem Gerät wiederhergestellt.';
 export const resendLabel = 'Erneut senden';
@@ -25,6 +29,7 @@ export async function restoreUnsent(ctx: MountContext, id: string): Promise<void
   });
   const stillOpen = () => !ctx.disposed && ctx.chatId === id;
   if (!unsent || !stillOpen()) return;
+  if (pendingFor(ctx, id, unsent.payload) !== null) return;
 
   ctx.replyTo = payloadReply(unsent.payload);
   fill(messageText({ payload: unsent.payload }));

@@ -10,7 +10,7 @@ import { replyQuote, timeElement } from './bubble-parts';
 import type { MountContext } from '../../core/context';
 import { button, element, hiddenText } from '../../../chat-dom';
 import { payloadKind, payloadText, pollOptions } from '../../wire/payloads';
-import { dropPending } from '../../core/pending';
+import { dropPending, standsFor } from '../../core/pending';
 import { run } from '../../core/runner';
 import { showError } from '../../ui/skeleton';
 import type { PendingEntry, PendingFile } from '../../core/mount-state';
@@ -23,22 +23,6 @@ export const discardLabel = 'Verwerfen';
 export const sendingText = 'Wird gesendet …';
 export const sentText = ' Gesendet';
 
-/** JSON text with the keys of every object sorted, so that equal content compares equal. */
-function canonical(value: unknown): string {
-  return JSON.stringify(value, (_key, inner: unknown) => {
-    if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) return inner;
-    const sorted: Record<string, unknown> = {};
-    for (const key of Object.keys(inner).sort()) sorted[key] = (inner as Record<string, unknown>)[key];
-    return sorted;
-  });
-}
-
-function withoutAttachments(payload: Record<string, unknown>): Record<string, unknown> {
-  const rest = { ...payload };
-  delete rest.attachments;
-  return rest;
-}
-
 /**
  * Removes the conversation's waiting new message from the outbox, but only
  * when it is this entry's: an entry refused because another message still
@@ -49,7 +33,7 @@ export function discardOutbox(state: AccountChatState, entry: PendingEntry): voi
   const packet = state.outbox?.[key];
   if (!packet) return;
   const stored = state.outgoing?.[revisionKey(packet)];
-  if (stored && canonical(withoutAttachments(stored)) !== canonical(withoutAttachments(entry.payload))) return;
+  if (stored && !standsFor(entry, stored)) return;
   delete state.outbox[key];
 }
 
