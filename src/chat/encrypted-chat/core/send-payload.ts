@@ -17,7 +17,7 @@ import {
 import type { OutgoingPacket } from '../../chat-storage/state';
 import type { MountContext } from './context';
 import { loadChatLibrary } from './signal-library';
-import { payloadAttachments, payloadKind, type Payload } from '../wire/payloads';
+import { isControlKind, payloadAttachments, payloadKind, type Payload } from '../wire/payloads';
 import { closedText, failureStatus } from '../wire/request';
 import { getConversation, postEdit, postMessage } from '../wire/service';
 import type { ConversationDetails, MessageItem } from './mount-state';
@@ -58,6 +58,16 @@ function memberWithoutDevice(details: ConversationDetails): boolean {
 function expiryOf(details: ConversationDetails, edit: EditTarget | null): string | null {
   if (edit) return edit.expiresAt;
   return details.disappearingSeconds > 0 ? new Date(Date.now() + details.disappearingSeconds * 1000).toISOString() : null;
+}
+
+/**
+ * Control messages share the conversation's "new" outbox key, but only while
+ * they are being posted: a failed one is taken back on screen and simply made
+ * again, so its packet must neither block the next message nor come back
+ * into the composer.
+ */
+export function isControlPayload(payload: unknown): boolean {
+  return isControlKind(payloadKind(payload));
 }
 
 /** Removes the outbox entry under `key` when it still holds this packet. */
@@ -108,7 +118,9 @@ async function packetFor(
       // A waiting packet whose payload this device no longer holds (its
       // caches were cleared at sign-out) can be neither shown, sent again
       // knowingly nor discarded by the user; it gives way to the new one.
-      if (stored !== undefined) {
+      // A control message left waiting (its post was cut off with the tab)
+      // gives way as well.
+      if (stored !== undefined && !(isControlPayload(stored) && JSON.stringify(stored) !== payloadText)) {
         if (JSON.stringify(stored) !== payloadText) throw new Error(otherWaitingText);
         return waiting;
       }
@@ -170,12 +182,11 @@ export async function sendPayload(
     id = edit ? await postEdit(ctx.request, edit.id, packet) : await postMessage(ctx.request, targetId, packet);
   } catch (error) {
     const status = failureStatus(error);
-    if (status !== undefined && rejectedStatuses.includes(status)) {
-      await dropPacket(ctx, key, packet);
-      // The cached device list was stale: once more with fresh details.
-      if (status === 409 && cached) return sendPayload(ctx, targetId, payload, edit, true);
-    }
-    // Any other failure leaves the packet waiting for a new attempt.
+    const refused = status !== undefined && rejectedStatuses.includes(status);
+    if (refused || isControlPayload(payload)) await dropPacket(ctx, key, packet);
+    // The cached device list was stale: once more with fresh details.
+    if (refused && status === 409 && cached) return sendPayload(ctx, targetId, payload, edit, true);
+    // Any other failure of a message leaves its packet waiting for a new attempt.
     throw error;
   }
   await dropPacket(ctx, key, packet);

@@ -454,6 +454,43 @@ describe('control messages', () => {
     expect([r.ctx.localEvents, r.ctx.view.errorLine.textContent]).toEqual([[], offlineText]);
     expect(() => sendControl(r.ctx, { kind: 'pollVote', targetId: r.ctx.items[0].id, value: -1 })).toThrow(TypeError);
   });
+
+  test.each(['lost', 503] as const)('a control message whose post failed (%s) leaves nothing waiting: the next message goes out', async (outcome) => {
+    const { r, anna, chat, composer } = await chatting();
+    await peerSends(r, anna, chat, { text: 'Ein Foto vom Ausflug' });
+    await r.ctx.refresh();
+    r.outcomes.push(outcome);
+    await sendControl(r.ctx, { kind: 'reaction', targetId: r.ctx.items[0].id, value: '👍' });
+    expect(await r.update((state) => Object.keys(state.outbox))).toEqual([]);
+
+    type(composer.field, 'Trotzdem schön');
+    const entry = await sendComposed(r.ctx);
+    await sent(r);
+    expect(entry?.status).toBe('sent');
+    expect((await postedPayloads(r)).map((payload) => payload.kind ?? payload.text)).toEqual(['reaction', 'Trotzdem schön']);
+  });
+
+  test('a control message left waiting by an earlier visit gives way to a new message', async () => {
+    const { r, chat, composer } = await chatting();
+    const clientMessageId = crypto.randomUUID();
+    await r.update((state) => {
+      state.outgoing[`${clientMessageId}:0`] = { kind: 'reaction', targetId: crypto.randomUUID(), value: '👍' };
+      state.outbox[`${chat.id}:new`] = {
+        clientMessageId,
+        senderDeviceId: r.device.id,
+        conversationVersion: 1,
+        revision: 0,
+        envelopes: [],
+        historyCopies: [],
+        attachments: [],
+      };
+    });
+    type(composer.field, 'Neu');
+    const entry = await sendComposed(r.ctx);
+    await sent(r);
+    expect(entry?.status).toBe('sent');
+    expect(await r.update((state) => Object.keys(state.outbox))).toEqual([]);
+  });
 });
 
 describe('resetting', () => {

@@ -155,6 +155,17 @@ describe('an unsent message of this device', () => {
     expect(r.ctx.replyTo).toEqual(differs ? payload.reply : null);
   });
 
+  test('a waiting control message is never put into the composer', async () => {
+    const { r, chat, filled } = await withUnsent();
+    await r.update((state) => {
+      const packet = state.outbox[`${chat.id}:new`];
+      state.outgoing[`${packet.clientMessageId}:0`] = { kind: 'reaction', targetId: crypto.randomUUID(), value: '👍' };
+    });
+    await r.ctx.openChat(chat.id);
+    expect(filled).toEqual([]);
+    expect(r.ctx.view.contextLine.querySelector('.chat-unsent')).toBeNull();
+  });
+
   test('discarding asks first and then removes it from the outbox', async () => {
     const { r, chat } = await withUnsent();
     await r.ctx.openChat(chat.id);

@@ -3,7 +3,8 @@
 // with the offer to send it again or to discard it. A message that a bubble
 // of this mount still shows on its way (sending, or failed with its own
 // "Erneut senden") is that bubble's: restoring it as well would offer a
-// second send of the same message.
+// second send of the same message. A control message is never restored: it
+// is no text of the composer, and the user simply reacts again.
 import { outboxKey, revisionKey } from '../../../chat-session/messages';
 import type { MountContext } from '../../core/context';
 import { button, element } from '../../../chat-dom';
@@ -11,6 +12,7 @@ import { messageText, payloadReply, type Payload } from '../../wire/payloads';
 import { run } from '../../core/runner';
 import { refreshSoon } from '../../core/live-updates';
 import { pendingFor } from '../../core/pending';
+import { isControlPayload } from '../../core/send-payload';
 
 export const restoredText = 'Ungesendete Nachricht von diesem Gerät wiederhergestellt.';
 export const resendLabel = 'Erneut senden';
@@ -29,7 +31,7 @@ export async function restoreUnsent(ctx: MountContext, id: string): Promise<void
   });
   const stillOpen = () => !ctx.disposed && ctx.chatId === id;
   if (!unsent || !stillOpen()) return;
-  if (pendingFor(ctx, id, unsent.payload) !== null) return;
+  if (isControlPayload(unsent.payload) || pendingFor(ctx, id, unsent.payload) !== null) return;
 
   ctx.replyTo = payloadReply(unsent.payload);
   fill(messageText({ payload: unsent.payload }));
