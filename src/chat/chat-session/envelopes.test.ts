@@ -67,7 +67,7 @@ describe('encryptPayload and decryptPayload', () => {
     await expect(
       decryptPayload(library, alice, { ...h, encryptionContext: 'another', identityKey: alice.bundle.identityKey }),
     ).rejects.toThrow('Der Nachrichtenkontext passt nicht zur gesendeten Nachricht dieses Geräts.');
-    expect(alice.retention?.[`${alice.bundle.id}:${h.clientMessageId}`]).toEqual({ expiresAt: null, kept: false });
+    expect(alice.retention?.[`${alice.bundle.id}:${h.clientMessageId}`]).toEqual({ expiresAt: null, kept: false, conversationId: h.encryptionContext });
   });
 
   test('a payload of exactly the limit encrypts and one byte more fails', async () => {

@@ -163,7 +163,7 @@ export async function encryptPayload(
     state.outgoingContext ??= {};
     state.outgoingContext[key] = header.encryptionContext;
     state.retention ??= {};
-    state.retention[retentionKey(header)] = { expiresAt: header.expiresAt, kept: false };
+    state.retention[retentionKey(header)] = { expiresAt: header.expiresAt, kept: false, conversationId: header.encryptionContext };
     return envelopes;
   } finally {
     plaintext.fill(0);

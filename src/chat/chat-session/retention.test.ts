@@ -26,9 +26,22 @@ test('a deleted message past its time loses every revision of its caches, and no
   const state = stateWith({ 'dev:m1': { expiresAt: past, kept: false, deleted: true } });
   purgeExpired(state, now);
   expect(Object.keys(state.received)).toEqual(['dev:m10:0']);
-  expect(Object.keys(state.outgoing)).toEqual(['m10:0']);
-  expect(Object.keys(state.outgoingContext ?? {})).toEqual(['m10:0']);
-  expect(Object.keys(state.outbox)).toEqual(['c:x']);
+  expect(state.retention).toEqual({});
+});
+
+// Client message ids are unique per conversation only: what this device sent
+// goes only with its own deleted message, in the conversation it was sent in.
+test.each([
+  ['this device’s own, in the conversation it was sent in', 'd:m1', 'c', ['m10:0'], ['c:x']],
+  ['another device’s under the same client id', 'dev:m1', 'c', ['m1:0', 'm1:1', 'm10:0'], ['c:new', 'c:x']],
+  ['this device’s client id, deleted in another conversation', 'd:m1', 'other', ['m1:0', 'm1:1', 'm10:0'], ['c:new', 'c:x']],
+  ['this device’s own, recorded without its conversation', 'd:m1', undefined, ['m1:0', 'm1:1', 'm10:0'], ['c:new', 'c:x']],
+])('sent payloads and waiting packets of a deleted message: %s', (_, key, conversationId, outgoing, outbox) => {
+  const state = stateWith({ [key]: { expiresAt: past, kept: false, deleted: true, conversationId } });
+  purgeExpired(state, now);
+  expect(Object.keys(state.outgoing)).toEqual(outgoing);
+  expect(Object.keys(state.outgoingContext ?? {})).toEqual(outgoing);
+  expect(Object.keys(state.outbox)).toEqual(outbox);
   expect(state.retention).toEqual({});
 });
 

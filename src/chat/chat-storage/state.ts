@@ -27,6 +27,12 @@ export interface RetentionEntry {
   expiresAt: string | null;
   kept: boolean;
   deleted?: boolean;
+  /**
+   * The conversation the message was seen or sent in. Client message ids are
+   * unique only per conversation, so purging this device's own sent caches
+   * needs it; an entry without it purges only received caches.
+   */
+  conversationId?: string;
 }
 
 /** The unwrapped account history key. */

@@ -64,12 +64,17 @@ export async function decryptPage(
       expiresAt: message.isDeleted ? now.toISOString() : message.expiresAt,
       kept: !message.isDeleted && message.isKept,
       deleted: message.isDeleted,
+      conversationId,
     };
     if (message.isDeleted) {
-      // Nothing of a deleted revision stays readable on this device.
+      // Nothing of a deleted revision stays readable on this device. The
+      // sent copy goes only when this device sent it in this conversation:
+      // another member may list a message under the same client id elsewhere.
       const revision = revisionKey(message);
-      if (state.outgoing) delete state.outgoing[revision];
-      if (state.outgoingContext) delete state.outgoingContext[revision];
+      if (message.senderDeviceId === state.bundle.id && state.outgoingContext?.[revision] === conversationId) {
+        delete state.outgoing[revision];
+        delete state.outgoingContext[revision];
+      }
       if (state.received) delete state.received[receivedKey(message)];
     } else if (message.encryptionVersion === 1) {
       try {

@@ -128,7 +128,7 @@ describe('the packet', () => {
       sent: state.outgoing[`${item.clientMessageId}:1`],
       outbox: state.outbox,
     }));
-    expect(vault).toEqual({ retention: { expiresAt: expiry, kept: false }, sent: edited, outbox: {} });
+    expect(vault).toEqual({ retention: { expiresAt: expiry, kept: false, conversationId: chat.id }, sent: edited, outbox: {} });
   });
 
   test('a payload above 48000 bytes is refused before anything waits or goes out', async () => {

@@ -162,7 +162,71 @@ describe('opening a conversation', () => {
       cached: Object.keys(state.received).includes(cacheKey),
       retention: state.retention?.[`${anna.state.bundle.id}:${String(kept.clientMessageId)}`],
     }));
-    expect(stored).toEqual({ cached: false, retention: { expiresAt: '2999-01-01T00:00:00.000Z', kept: true, deleted: false } });
+    expect(stored).toEqual({ cached: false, retention: { expiresAt: '2999-01-01T00:00:00.000Z', kept: true, deleted: false, conversationId: chat.id } });
+  });
+
+  test('a deleted message of another member that reuses our client message id leaves our sent copy and waiting packet alone', async () => {
+    const r = await open();
+    const anna = await peer('Anna');
+    const ours = conversation(r, [anna]);
+    const theirs = conversation(r, [anna]);
+    const mine = await readerSends(r, ours, { text: 'Von mir' });
+    const clientMessageId = String(mine.clientMessageId);
+    await r.update((state) => {
+      state.outbox[`${ours.id}:new`] = {
+        clientMessageId,
+        senderDeviceId: r.device.id,
+        conversationVersion: 1,
+        revision: 0,
+        envelopes: [],
+        historyCopies: [],
+        attachments: [],
+      };
+    });
+    // Anna posts a message under our client message id in another chat and deletes it.
+    const copied = legacyMessage(r, anna, theirs, 'Kopie');
+    copied.clientMessageId = clientMessageId;
+    copied.isDeleted = true;
+    copied.expiresAt = '2000-01-01T00:00:00.000Z';
+    await r.ctx.openChat(theirs.id);
+    // A later load purges what the deletion let go.
+    await r.ctx.refresh();
+    const kept = await r.update((state) => ({
+      outgoing: `${clientMessageId}:0` in state.outgoing,
+      context: state.outgoingContext?.[`${clientMessageId}:0`],
+      outbox: Object.keys(state.outbox),
+    }));
+    expect(kept).toEqual({ outgoing: true, context: ours.id, outbox: [`${ours.id}:new`] });
+    await r.ctx.openChat(ours.id);
+    expect(logTexts(r.ctx)).toEqual(['Von mir']);
+  });
+
+  test('our own deleted message loses its sent copy and its waiting packet', async () => {
+    const r = await open();
+    const anna = await peer('Anna');
+    const chat = conversation(r, [anna]);
+    const mine = await readerSends(r, chat, { text: 'Weg damit' });
+    const clientMessageId = String(mine.clientMessageId);
+    await r.update((state) => {
+      state.outbox[`${chat.id}:${mine.id}`] = {
+        clientMessageId,
+        senderDeviceId: r.device.id,
+        conversationVersion: 1,
+        revision: 1,
+        envelopes: [],
+        historyCopies: [],
+        attachments: [],
+      };
+    });
+    mine.isDeleted = true;
+    await r.ctx.openChat(chat.id);
+    await r.ctx.refresh();
+    const left = await r.update((state) => ({
+      outgoing: `${clientMessageId}:0` in state.outgoing,
+      context: `${clientMessageId}:0` in (state.outgoingContext ?? {}),
+      outbox: Object.keys(state.outbox),
+    }));
+    expect(left).toEqual({ outgoing: false, context: false, outbox: [] });
   });
 
   test('older pages append before the loaded messages and keep the button while there are more', async () => {
