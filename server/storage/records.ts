@@ -13,5 +13,5 @@ export type {
   HistoryUpload,
   AccountDevice,
   PersonResult,
-} from '../../src/chat/encrypted-chat/records';
-export type { MailboxItem } from '../../src/chat/encrypted-chat/types';
+} from '../../src/chat/encrypted-chat/wire/records';
+export type { MailboxItem } from '../../src/chat/encrypted-chat/core/mount-state';
