@@ -22,6 +22,7 @@ export const TEXT = {
   badVersion: 'Die Nachricht verwendet eine nicht unterstützte Protokollversion.',
   undecryptable: 'Die Nachricht kann nicht entschlüsselt werden.',
   duplicate: 'Diese Nachricht wurde bereits entschlüsselt.',
+  droppedKey: 'Diese Nachricht kam zu spät an: Ihr Schlüssel wurde verworfen, weil zu viele spätere Nachrichten vor ihr ankamen.',
   tooFarAhead: 'Zu viele Nachrichten dieser Sitzung fehlen.',
   missingPreKey: 'Der Prekey dieser Nachricht ist auf diesem Gerät unbekannt.',
   reusedPreKeyMessage: 'Diese Sitzungseröffnung wurde bereits verwendet.',

@@ -188,6 +188,128 @@ describe.each(PAIRINGS)('a session opened by %s with %s', (openerKind, responder
   });
 });
 
+// Late messages after long gaps. The official library keeps at most a
+// chain's newest 2000 skipped keys, and the keys of all chains, plus one for
+// every chain beyond the first that holds any, within 2000: the oldest
+// chains give up their oldest keys first. A scenario is a list
+// of steps on the sender's side: `send` adds messages to its current chain,
+// `read` delivers one of them, `readOld` one of an earlier chain, `turn` has
+// the reader answer so that the sender starts a new chain. Both readers must open exactly the same late
+// messages; ours says which were dropped and which were already read.
+type Step = { send: number } | { read: number } | { readOld: [chain: number, index: number] } | 'turn';
+interface LateScenario {
+  name: string;
+  steps: Step[];
+  /** Messages delivered afterwards, in order, as [chain, index]. */
+  probes: [number, number][];
+}
+
+const gapThenRead = (held: number): Step[] => [{ send: held + 1 }, { read: held }];
+const lateScenarios: LateScenario[] = [
+  {
+    name: 'one message held in an older chain, 1998 skipped in the newer one',
+    steps: [...gapThenRead(1), 'turn', ...gapThenRead(1998)],
+    probes: [[0, 0], [1, 0], [1, 1997]],
+  },
+  {
+    name: 'one message held in an older chain, 1999 skipped in the newer one',
+    steps: [...gapThenRead(1), 'turn', ...gapThenRead(1999)],
+    probes: [[0, 0], [1, 0], [1, 1998]],
+  },
+  {
+    name: '2100 skipped in one chain',
+    steps: [...gapThenRead(2100)],
+    probes: [[0, 99], [0, 100], [0, 0], [0, 2099]],
+  },
+  {
+    name: '1500 held in an older chain, 1500 skipped in the newer one',
+    steps: [...gapThenRead(1500), 'turn', ...gapThenRead(1500)],
+    probes: [[0, 999], [0, 1000], [0, 1001], [0, 1499], [1, 0], [1, 1499]],
+  },
+  {
+    name: 'a full older chain and one skipped key in the newer one',
+    steps: [...gapThenRead(2000), 'turn', ...gapThenRead(1)],
+    probes: [[0, 0], [0, 1], [0, 2], [0, 1999], [1, 0]],
+  },
+  {
+    // When an older chain moves on past the cap, the official library gives
+    // up a few more of the oldest keys than the rule needs (here 201 rather
+    // than 200); the probes keep clear of that edge.
+    name: 'three chains, and late messages that move the oldest chain on',
+    steps: [{ send: 900 }, { read: 400 }, 'turn', ...gapThenRead(700), 'turn', ...gapThenRead(600), { readOld: [0, 899] }],
+    probes: [[0, 0], [0, 150], [0, 399], [0, 401], [0, 898], [1, 0], [1, 699], [2, 0], [2, 599]],
+  },
+  {
+    name: 'three chains, and late messages that move the middle chain on',
+    steps: [...gapThenRead(300), 'turn', { send: 900 }, { read: 400 }, 'turn', ...gapThenRead(600), { readOld: [1, 899] }],
+    probes: [[0, 0], [0, 299], [1, 0], [1, 399], [1, 401], [2, 0], [2, 599]],
+  },
+  {
+    name: 'three chains whose keys fill the cap',
+    steps: [...gapThenRead(5), 'turn', ...gapThenRead(5), 'turn', ...gapThenRead(1990)],
+    probes: [[0, 0], [0, 1], [0, 2], [0, 4], [1, 0], [2, 0], [2, 1989]],
+  },
+];
+
+async function playLate(reader: Peer, scenario: LateScenario): Promise<{ opened: boolean[]; failures: string[] }> {
+  const sender = await make('official', 'sender');
+  await sender.startSession(reader);
+  await deliver(reader, sender, await sender.encrypt(reader, text('hallo')), 'hallo');
+  await deliver(sender, reader, await reader.encrypt(sender, text('zurück')), 'zurück');
+  const chains: [Wire, string][][] = [[]];
+  for (const step of scenario.steps) {
+    if (step === 'turn') {
+      await deliver(sender, reader, await reader.encrypt(sender, text('antwort')), 'antwort');
+      chains.push([]);
+    } else if ('send' in step) {
+      const chain = chains[chains.length - 1];
+      for (let i = 0; i < step.send; i++) {
+        const body = `kette ${chains.length - 1} nachricht ${chain.length}`;
+        chain.push([await sender.encrypt(reader, text(body)), body]);
+      }
+    } else if ('read' in step) {
+      await deliver(reader, sender, ...chains[chains.length - 1][step.read]);
+    } else {
+      await deliver(reader, sender, ...chains[step.readOld[0]][step.readOld[1]]);
+    }
+  }
+  const opened: boolean[] = [];
+  const failures: string[] = [];
+  for (const [chain, index] of scenario.probes) {
+    const [message, body] = chains[chain][index];
+    try {
+      expect(read(await reader.decrypt(sender, message))).toBe(body);
+      opened.push(true);
+      await expect(reader.decrypt(sender, message)).rejects.toThrow();
+    } catch (error) {
+      opened.push(false);
+      failures.push((error as Error).message);
+    }
+  }
+  return { opened, failures };
+}
+
+describe('late messages after long gaps, sent by the official library', () => {
+  it.each(lateScenarios.map((s) => [s.name, s] as const))('%s: ours opens the same messages as the official library', async (_name, scenario) => {
+    const theirs = await playLate(await make('official', 'reader'), scenario);
+    const ours = await playLate(await make('ours', 'reader'), scenario);
+    expect(ours.opened).toEqual(theirs.opened);
+    // A refusal of ours says that the key was dropped, never that the message was read.
+    expect(ours.failures).toEqual(ours.failures.map(() => 'Diese Nachricht kam zu spät an: Ihr Schlüssel wurde verworfen, weil zu viele spätere Nachrichten vor ihr ankamen.'));
+  });
+
+  it('a message read once and delivered again is told apart from one whose key was dropped', async () => {
+    const sender = await make('official', 'sender');
+    const reader = await make('ours', 'reader');
+    await sender.startSession(reader);
+    const gap = await burst(sender, reader, 'lücke', 2002);
+    await deliver(reader, sender, ...gap[2001]);
+    await deliver(reader, sender, ...gap[1]);
+    await expect(reader.decrypt(sender, gap[1][0])).rejects.toThrow('Diese Nachricht wurde bereits entschlüsselt.');
+    await expect(reader.decrypt(sender, gap[0][0])).rejects.toThrow('Diese Nachricht kam zu spät an: Ihr Schlüssel wurde verworfen, weil zu viele spätere Nachrichten vor ihr ankamen.');
+  });
+});
+
 /** Top-level protocol-buffer fields of a message after its version byte: number and the span of its value. */
 function fieldSpans(bytes: Uint8Array, end = bytes.length): { field: number; start: number; end: number }[] {
   const spans: { field: number; start: number; end: number }[] = [];

@@ -6,7 +6,10 @@ import { createSignalLibrary, type SignalLibrary } from './library.js';
 import { withReleases } from './lifetime.js';
 import { encodeSignalMessage, parseSignalMessage } from './messages.js';
 import { OurPeer, type Wire } from '../../../test/support/signal-peer';
-import { MAX_SKIPPED_KEYS, parseRecord } from './session-record.js';
+import { MAX_SKIPPED_KEYS, parseRecord, serializeRecord } from './session-record.js';
+import { recordBeforeDropMarks } from './session-record.cases.js';
+
+const fromHex = (hex: string) => Uint8Array.from(Buffer.from(hex, 'hex'));
 
 let lib: SignalLibrary;
 const text = (s: string) => new TextEncoder().encode(s);
@@ -120,9 +123,12 @@ describe('ratchet bounds', () => {
     const extra = 3;
     for (let i = 0; i < MAX_SKIPPED_KEYS + extra + 1; i++) sent.push(await a.encrypt(b, text(`n${i}`)));
     expect(read(await b.decrypt(a, sent[sent.length - 1]))).toBe(`n${sent.length - 1}`);
-    for (let i = 0; i < extra; i++) await expect(b.decrypt(a, sent[i])).rejects.toThrow(TEXT.duplicate);
+    // The keys beyond the cap were dropped, which is not the same as read.
+    for (let i = 0; i < extra; i++) await expect(b.decrypt(a, sent[i])).rejects.toThrow(TEXT.droppedKey);
     expect(read(await b.decrypt(a, sent[extra]))).toBe(`n${extra}`);
+    await expect(b.decrypt(a, sent[extra])).rejects.toThrow(TEXT.duplicate);
     expect(read(await b.decrypt(a, sent[sent.length - 2]))).toBe(`n${sent.length - 2}`);
+    await expect(b.decrypt(a, sent[sent.length - 1])).rejects.toThrow(TEXT.duplicate);
 
     // A message claiming a counter 25001 ahead is refused before any key is derived.
     const next = await a.encrypt(b, text('weiter'));
@@ -132,6 +138,56 @@ describe('ratchet bounds', () => {
     await expect(b.decrypt(a, { type: 2, bytes: forged })).rejects.toThrow(TEXT.tooFarAhead);
     expect(b.snapshot()).toEqual(before);
     expect(read(await b.decrypt(a, next))).toBe('weiter');
+  });
+
+  it('drops a key held in an older chain once a newer chain fills the cap, says so, and keeps the drop marks in the record', async () => {
+    const [a, b] = await pair();
+    const held = await a.encrypt(b, text('gehalten'));
+    await b.decrypt(a, await a.encrypt(b, text('danach')));
+    // B answers, so A's next messages run in a new chain of B's.
+    await a.decrypt(b, await b.encrypt(a, text('antwort')));
+    const gap: Wire[] = [];
+    for (let i = 0; i <= MAX_SKIPPED_KEYS + 100; i++) gap.push(await a.encrypt(b, text(`lücke ${i}`)));
+    expect(read(await b.decrypt(a, gap[gap.length - 1]))).toBe(`lücke ${gap.length - 1}`);
+
+    const s = b.build(a.name);
+    try {
+      const exported = s.stores.session.exportSession(s.peer)!;
+      const record = parseRecord(exported);
+      expect(record.current!.receivers.map((r) => [r.skipped.length, r.droppedBelow])).toEqual([
+        [0, 0],
+        [0, 1],
+        [MAX_SKIPPED_KEYS, 100],
+      ]);
+      expect(serializeRecord(record)).toEqual(exported);
+    } finally {
+      for (const o of [s.peer, s.local, s.stores.kyberPreKey, s.stores.signedPreKey, s.stores.preKey, s.stores.session, s.stores.identity, s.pair]) o.release();
+    }
+
+    await expect(b.decrypt(a, held)).rejects.toThrow(TEXT.droppedKey);
+    await expect(b.decrypt(a, gap[99])).rejects.toThrow(TEXT.droppedKey);
+    expect(read(await b.decrypt(a, gap[100]))).toBe('lücke 100');
+    await expect(b.decrypt(a, gap[100])).rejects.toThrow(TEXT.duplicate);
+  });
+
+  it('loads a record written before chains kept their own cap and drop mark, byte for byte, and opens its held messages', async () => {
+    const fixture = recordBeforeDropMarks;
+    const bytes = fromHex(fixture.session);
+    const record = parseRecord(bytes);
+    expect(serializeRecord(record)).toEqual(bytes);
+    expect(record.current!.receivers.map((r) => [r.skipped.length, r.droppedBelow])).toEqual([
+      [0, 0],
+      [1, 0],
+      [1, 0],
+    ]);
+    // A device of that build: its identity and this one session (prekeys of its own; normal messages need none).
+    const fresh = await OurPeer.create(lib, fixture.id);
+    const device = new OurPeer(lib, { ...fresh.state, registrationId: fixture.registrationId, identity: fromHex(fixture.identity), sessions: new Map([[fixture.peer, bytes]]) }, fresh.bundle);
+    const sender = { name: fixture.peer } as OurPeer;
+    for (const m of fixture.held) {
+      expect(read(await device.decrypt(sender, { type: m.type, bytes: fromHex(m.bytes) }))).toBe(m.text);
+      await expect(device.decrypt(sender, { type: m.type, bytes: fromHex(m.bytes) })).rejects.toThrow(TEXT.duplicate);
+    }
   });
 
   it('refuses a replayed opening message once its session is gone', async () => {

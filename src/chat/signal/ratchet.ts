@@ -125,7 +125,7 @@ async function planChain(p: Primitives, state: SessionState, ratchetKey: Uint8Ar
   const sending = rootStep(receiving.rootKey, ours.value.shared[0]);
   zero(receiving.rootKey);
   return {
-    chain: { ratchetPublic: ratchetKey.slice(), chainKey: receiving.chainKey, index: 0, skipped: [] },
+    chain: { ratchetPublic: ratchetKey.slice(), chainKey: receiving.chainKey, index: 0, skipped: [], droppedBelow: 0 },
     turn: {
       rootKey: sending.rootKey,
       sender: { ratchetPublic: ours.value.publicKey, ratchetPrivate: ours.value.privateKey, chainKey: sending.chainKey, index: 0 },
@@ -141,9 +141,10 @@ function wipePlan(plan: ChainPlan): void {
 
 /**
  * Decrypts a parsed normal message in one session. Throws, changing nothing,
- * when the message does not belong to the session, was already read, or
- * fails its MAC or padding; otherwise `commit` applies the ratchet turn, the
- * chain's advance and the skipped keys, and forgets the used key.
+ * when the message does not belong to the session, was already read, came
+ * after its key was dropped to the cap, or fails its MAC or padding;
+ * otherwise `commit` applies the ratchet turn, the chain's advance and the
+ * skipped keys, and forgets the used key.
  */
 export async function ratchetDecrypt(p: Primitives, state: SessionState, m: ParsedSignalMessage): Promise<{ plaintext: Uint8Array; commit: () => void }> {
   const plan = await planChain(p, state, m.ratchetKey);
@@ -151,11 +152,12 @@ export async function ratchetDecrypt(p: Primitives, state: SessionState, m: Pars
   let seed: Uint8Array;
   let usedSkipped: SkippedKey | undefined;
   const newSkipped: SkippedKey[] = [];
+  let droppedBelow = chain.droppedBelow;
   let chainKey: Uint8Array | undefined;
   try {
     if (m.counter < chain.index) {
       usedSkipped = chain.skipped.find((k) => k.index === m.counter);
-      if (!usedSkipped) fail(TEXT.duplicate);
+      if (!usedSkipped) fail(m.counter < chain.droppedBelow ? TEXT.droppedKey : TEXT.duplicate);
       seed = usedSkipped.seed;
     } else {
       if (m.counter - chain.index > MAX_FORWARD_JUMP) fail(TEXT.tooFarAhead);
@@ -170,7 +172,10 @@ export async function ratchetDecrypt(p: Primitives, state: SessionState, m: Pars
         }
         // Only the newest keys can be kept; older skipped ones are not stored.
         if (m.counter - i <= MAX_SKIPPED_KEYS) newSkipped.push({ index: i, seed: step.seed });
-        else zero(step.seed);
+        else {
+          zero(step.seed);
+          droppedBelow = i + 1;
+        }
       }
       chainKey = ck;
     }
@@ -211,7 +216,8 @@ export async function ratchetDecrypt(p: Primitives, state: SessionState, m: Pars
         chain.index = m.counter + 1;
         zero(seed);
         chain.skipped.push(...newSkipped);
-        trimSkipped(state);
+        chain.droppedBelow = droppedBelow;
+        trimSkipped(state, chain);
       }
       // Any message read in this session is the peer's answer.
       if (state.pending) {
@@ -222,13 +228,31 @@ export async function ratchetDecrypt(p: Primitives, state: SessionState, m: Pars
   };
 }
 
-/** Drops the oldest skipped keys of the session beyond the cap, oldest chains first. */
-function trimSkipped(state: SessionState): void {
-  let total = state.receivers.reduce((n, r) => n + r.skipped.length, 0);
+/**
+ * Bounds the skipped keys after `chain` took new ones, as the official
+ * library does: a chain keeps at most its newest `MAX_SKIPPED_KEYS`, and
+ * the keys of all chains, plus one for every chain beyond the first that
+ * holds any, stay within `MAX_SKIPPED_KEYS`; the oldest chains give up
+ * their oldest keys first. Each chain marks below which index it dropped.
+ */
+function trimSkipped(state: SessionState, chain: ReceiverChain): void {
+  const drop = (r: ReceiverChain): void => {
+    const dropped = r.skipped.shift()!;
+    zero(dropped.seed);
+    r.droppedBelow = Math.max(r.droppedBelow, dropped.index + 1);
+  };
+  while (chain.skipped.length > MAX_SKIPPED_KEYS) drop(chain);
+  let keys = 0;
+  let holding = 0;
   for (const r of state.receivers) {
-    while (total > MAX_SKIPPED_KEYS && r.skipped.length) {
-      zero(r.skipped.shift()!.seed);
-      total--;
+    keys += r.skipped.length;
+    if (r.skipped.length) holding++;
+  }
+  for (const r of state.receivers) {
+    while (r.skipped.length && keys + holding - 1 > MAX_SKIPPED_KEYS) {
+      drop(r);
+      keys--;
+      if (!r.skipped.length) holding--;
     }
   }
 }

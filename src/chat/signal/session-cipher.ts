@@ -90,7 +90,7 @@ export async function processBundle(p: Primitives, bundle: RawBundle, peer: Prot
       previousCounter: 0,
       sender: { ratchetPublic: ratchet.value.publicKey, ratchetPrivate: copy(ratchet.value.privateKey), chainKey: sending.chainKey, index: 0 },
       // The responder's first sending chain, in case it ever sends before its first ratchet turn.
-      receivers: [{ ratchetPublic: copy(bundle.signedPreKey), chainKey: first.chainKey, index: 0, skipped: [] }],
+      receivers: [{ ratchetPublic: copy(bundle.signedPreKey), chainKey: first.chainKey, index: 0, skipped: [], droppedBelow: 0 }],
       pending: {
         signedPreKeyId: bundle.signedPreKeyId,
         kyberPreKeyId: bundle.kyberPreKeyId,

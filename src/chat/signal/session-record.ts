@@ -6,8 +6,14 @@
 // cross, and each side must still read what the other sent under the session
 // it has just replaced. A session keeps its newest `MAX_RECEIVER_CHAINS`
 // receiving chains, so late messages of an earlier ratchet turn still open,
-// and at most `MAX_SKIPPED_KEYS` message keys skipped over for messages that
-// have not arrived yet; each is deleted once used.
+// and the message keys skipped over for messages that have not arrived yet:
+// each is deleted once used, and their number is bounded as the official
+// library bounds it (MAX_MESSAGE_KEYS, 2000: at most that many in a chain,
+// and across all chains with one more counted for every chain beyond the
+// first that holds any; the oldest chains give up their oldest keys first),
+// so the same late messages open here as there. A chain remembers below
+// which index it dropped keys, so a message that comes too late is told
+// apart from one that was already read.
 import { abytes, copy, zero } from './bytes.js';
 import { TEXT, fail } from './errors.js';
 import { ProtoWriter, readStrict, type ProtoFields } from './protobuf.js';
@@ -16,6 +22,7 @@ import { KYBER_CIPHERTEXT_LENGTH } from './kyber.js';
 export const SESSION_VERSION = 4;
 export const MAX_ARCHIVED = 20;
 export const MAX_RECEIVER_CHAINS = 5;
+/** Bound of the skipped message keys of a session (see the head of this file). */
 export const MAX_SKIPPED_KEYS = 2000;
 /** The furthest a message counter may run ahead of its chain. */
 export const MAX_FORWARD_JUMP = 25000;
@@ -38,7 +45,10 @@ export interface ReceiverChain {
   ratchetPublic: Uint8Array;
   chainKey: Uint8Array;
   index: number;
+  /** Oldest first; every index below `index`. */
   skipped: SkippedKey[];
+  /** Keys below this index that are not in `skipped` were used or dropped to the cap; 0 when none was dropped. */
+  droppedBelow: number;
 }
 
 /** What the opener of a session repeats in every message until the peer has answered. */
@@ -103,9 +113,10 @@ export function promote(record: SessionRecord, state: SessionState): void {
 // 10: pending prekey, 11: base key}. Sender chain: {1: public, 2: private,
 // 3: chain key, 4: index}. Receiver chain: {1: public, 2: chain key,
 // 3: index, 4: skipped keys packed as 36-byte entries (4-byte big-endian
-// index, 32-byte seed)}. Pending: {1: signed prekey id, 2: Kyber prekey id,
-// 3: base key, 4: Kyber ciphertext}. Record: {1: current, 2: archived
-// sessions, newest first}.
+// index, 32-byte seed), 5: index below which keys were dropped (absent for
+// 0; records written before it existed read as 0)}. Pending: {1: signed
+// prekey id, 2: Kyber prekey id, 3: base key, 4: Kyber ciphertext}. Record:
+// {1: current, 2: archived sessions, newest first}.
 
 function writeState(w: ProtoWriter, s: SessionState): void {
   w.uint(1, SESSION_VERSION)
@@ -126,6 +137,7 @@ function writeState(w: ProtoWriter, s: SessionState): void {
       });
       c.bytes(4, packed, true);
     }
+    if (r.droppedBelow > 0) c.uint(5, r.droppedBelow);
   });
   if (s.pending) {
     w.messages(10, [s.pending], (c, p) => c.uint(1, p.signedPreKeyId).uint(2, p.kyberPreKeyId).bytes(3, p.baseKey).bytes(4, p.kyberCiphertext));
@@ -153,7 +165,8 @@ function readState(bytes: Uint8Array): SessionState {
   if (receiverBytes.length > MAX_RECEIVER_CHAINS) fail(bad);
   let skippedCount = 0;
   const receivers = receiverBytes.map((rb): ReceiverChain => {
-    const r = readStrict(rb, bad, [1, 2, 3, 4]);
+    const r = readStrict(rb, bad, [1, 2, 3, 4, 5]);
+    const index = r.uint(3, MAX_COUNTER);
     const packed = r.optionalBytes(4) ?? new Uint8Array(0);
     if (packed.length % 36) fail(bad);
     const view = new DataView(packed.buffer, packed.byteOffset, packed.byteLength);
@@ -161,8 +174,9 @@ function readState(bytes: Uint8Array): SessionState {
     for (let at = 0; at < packed.length; at += 36) {
       skipped.push({ index: view.getUint32(at), seed: packed.slice(at + 4, at + 36) });
     }
+    const droppedBelow = r.optionalUint(5, index) ?? 0;
     skippedCount += skipped.length;
-    return { ratchetPublic: key32(r, 1), chainKey: key32(r, 2), index: r.uint(3, MAX_COUNTER), skipped };
+    return { ratchetPublic: key32(r, 1), chainKey: key32(r, 2), index, skipped, droppedBelow };
   });
   if (skippedCount > MAX_SKIPPED_KEYS) fail(bad);
   let pending: PendingPreKey | undefined;
