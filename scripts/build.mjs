@@ -17,14 +17,14 @@ export const dist = path.resolve(root, process.env.PELLORA_DIST ?? 'dist');
 
 // ES modules the host imports, and classic scripts that define their global
 // interop objects when they load (an immediately run bundle each).
-const modules = {
+export const modules = {
   'encrypted-chat': 'src/chat/encrypted-chat/index.ts',
   'chat-storage': 'src/chat/chat-storage.ts',
   'call-ringer': 'src/calls/call-ringer.ts',
   'story-fonts': 'src/stories/story-fonts.ts',
   'chat-calls': 'src/calls/chat-calls.ts',
 };
-const scripts = {
+export const scripts = {
   ui: 'src/ui/ui.ts',
   feed: 'src/feed/feed.ts',
   preferences: 'src/ui/preferences.ts',
@@ -32,7 +32,7 @@ const scripts = {
   'story-canvas': 'src/stories/story-canvas.ts',
 };
 
-const present = (entries) =>
+export const present = (entries) =>
   Object.fromEntries(Object.entries(entries).filter(([, source]) => existsSync(path.join(root, source))));
 
 /**
