@@ -8,8 +8,14 @@ import type { PageLock } from './state';
 // page whose Content-Security-Policy forbids inline styles refuses style
 // attributes set as text, but never `style.cssText` or single properties.
 function restoreStyle(element: HTMLElement, style: string | null): void {
-  if (style === null) element.removeAttribute('style');
-  else if (element.getAttribute('style') !== style) element.style.cssText = style;
+  if (style === null) {
+    // Blink writes a changed inline style back to the attribute lazily; an
+    // attribute removed while that write is pending comes back as an empty
+    // one. Reading the attribute first makes the write happen now.
+    element.style.cssText = '';
+    void element.getAttribute('style');
+    element.removeAttribute('style');
+  } else if (element.getAttribute('style') !== style) element.style.cssText = style;
 }
 
 /** Records the page's scroll state and styles, then fixes the page in place. */
