@@ -39,7 +39,8 @@ const css = `
   width: 2.5rem; height: 2.5rem; border-radius: 50%; font-weight: 600; color: #fff;
   background: hsl(var(--avatar-hue, 220) 45% 42%); }
 .encrypted-chat .chat-menu { position: relative; }
-.encrypted-chat .chat-menu > summary { list-style: none; cursor: pointer; }
+.encrypted-chat .chat-menu > summary { list-style: none; cursor: pointer; display: inline-flex; align-items: center;
+  justify-content: center; min-width: 2.75rem; min-height: 2.75rem; }
 .encrypted-chat .chat-menu > summary::-webkit-details-marker { display: none; }
 .encrypted-chat .chat-menu-content { position: absolute; z-index: 10; background: Canvas; color: CanvasText;
   border: 1px solid GrayText; border-radius: 0.5rem; padding: 0.5rem; }
