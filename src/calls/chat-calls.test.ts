@@ -319,6 +319,43 @@ describe('joining', () => {
   });
 });
 
+test.each([
+  ['"Auflegen"', (container: HTMLElement, _end: () => Promise<void>) => container.querySelector<HTMLButtonElement>('.chat-call-leave')!.click()],
+  ['the early end function', (_container: HTMLElement, end: () => Promise<void>) => void end()],
+])('ending through %s while connecting fails the join with "Anruf beendet." and closes once without a reason', async (_, endIt) => {
+  const closes: (string | undefined)[] = [];
+  const container = newContainer();
+  let early!: () => Promise<void>;
+  let started!: () => void;
+  const connecting = new Promise<void>((resolve) => (started = resolve));
+  const joining = joinCall(container, { url: 'wss://x', token: 't' }, newCallKey(), false, (reason) => closes.push(reason), '', {
+    createWorker: watchedWorkers([]),
+    onEnd: (end) => (early = end),
+    createRoom: (options) => {
+      const room = new Room(options);
+      // A connect that only ends when the room is disconnected, as the kit's does.
+      let abort: (error: Error) => void = () => {};
+      room.connect = () =>
+        new Promise<void>((_resolve, reject) => {
+          abort = reject;
+          started();
+        });
+      const disconnect = room.disconnect;
+      room.disconnect = (stopTracks?: boolean) => {
+        abort(new Error('Client initiated disconnect'));
+        return disconnect(stopTracks);
+      };
+      return room;
+    },
+  });
+  await connecting;
+  expect(early).toBeTypeOf('function');
+  endIt(container, early);
+  await expect(joining).rejects.toThrow(callEndedText);
+  expect(closes).toEqual([undefined]);
+  expect(container.childElementCount).toBe(0);
+});
+
 describe('room events', () => {
   test('participants: ringing, then in call with the count, then ended when the last one leaves', async () => {
     const f = await join();

@@ -267,8 +267,11 @@ export async function joinCall(
     updateStatus();
     if (!answered) noAnswer = setTimeout(() => void close(noAnswerText), ringTimeout);
   } catch (error) {
+    // Closed meanwhile (hung up, or ended by the room's events): the kit's
+    // own complaint about the aborted connect is not the story.
+    const closedMeanwhile = closed;
     await close();
-    throw failure(error);
+    throw closedMeanwhile ? new Error(callEndedText) : failure(error);
   }
   return () => close();
 }
