@@ -4,6 +4,7 @@
 import { createIdentity, purgeExpired } from './chat-session';
 import type { SignalLibrary } from './signal';
 import type { AccountChatState, VaultRecord } from './chat-storage/state';
+import { openVaultDatabase } from './chat-storage/database';
 
 export type {
   AccountChatState,
@@ -26,8 +27,6 @@ export const lockName = (userId: string): string => `pellora-chat:${userId}`;
 
 const texts = {
   unsupported: 'Der verschlüsselte Chat braucht HTTPS und einen Browser mit sicherem lokalem Speicher.',
-  unavailable: 'Encrypted chat storage is unavailable.',
-  blocked: 'Close other chat tabs to update encrypted storage.',
   unreadable: 'Cannot read encrypted chat storage.',
   unsaved: 'Cannot save encrypted chat. Check available device storage.',
   otherAccount: 'Das Chat-Konto passt nicht zu den lokalen Schlüsseln.',
@@ -45,27 +44,7 @@ function supported(): boolean {
 }
 
 function openDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    let request: IDBOpenDBRequest;
-    try {
-      request = indexedDB.open(databaseName, schemaVersion);
-    } catch {
-      reject(new Error(texts.unavailable));
-      return;
-    }
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(storeName)) db.createObjectStore(storeName);
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      // A later schema in another tab asks us to let go rather than block it.
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
-    request.onerror = () => reject(new Error(texts.unavailable));
-    request.onblocked = () => reject(new Error(texts.blocked));
-  });
+  return openVaultDatabase(databaseName, schemaVersion, storeName);
 }
 
 function readRecord(db: IDBDatabase, userId: string): Promise<VaultRecord | undefined> {
