@@ -466,6 +466,87 @@ describe('a video item', () => {
     expect(video.currentTime).toBeGreaterThan(video.duration - 0.1);
   });
 
+  it('a stalled video shows the loading indicator and moves no progress until its data comes', async () => {
+    // A media source that gets only the first part of the recording, so
+    // playback runs out of data for real; the rest follows on demand.
+    const bytes = new Uint8Array(await clip.arrayBuffer());
+    const source = new MediaSource();
+    const url = URL.createObjectURL(source);
+    cleanups.push(() => URL.revokeObjectURL(url));
+    const video = document.createElement('video');
+    video.id = 'story-active-video';
+    video.setAttribute('muted', '');
+    video.src = url;
+    await new Promise((resolve) => source.addEventListener('sourceopen', resolve, { once: true }));
+    const buffer = source.addSourceBuffer('video/webm;codecs=vp8');
+    const append = (part: Uint8Array<ArrayBuffer>): Promise<void> =>
+      new Promise((resolve) => {
+        buffer.addEventListener('updateend', () => resolve(), { once: true });
+        buffer.appendBuffer(part);
+      });
+    await append(bytes.subarray(0, Math.floor(bytes.length * 0.4)));
+    source.duration = 3;
+    const parts = markup(video);
+    const recorder = recordingHost();
+    viewer.start(recorder.host, 'stall', 3000, true, '', '', 0, 3000);
+    const stalled = new Promise((resolve) => video.addEventListener('waiting', resolve, { once: true }));
+    await stalled;
+    expect(parts.loading.hidden).toBe(false);
+    const held = percentOf(parts);
+    await pause(300);
+    expect(percentOf(parts)).toBeCloseTo(held, 0);
+    expect(held).toBeLessThan(60);
+    const playing = new Promise((resolve) => video.addEventListener('playing', resolve, { once: true }));
+    await append(bytes.subarray(Math.floor(bytes.length * 0.4)));
+    source.endOfStream();
+    await playing;
+    expect(parts.loading.hidden).toBe(true);
+    await expect.poll(() => percentOf(parts)).toBeGreaterThan(held + 5);
+  });
+
+  it('preloads the next item: a picture, or only the metadata of a video; stop drops it', async () => {
+    const created: (HTMLVideoElement | HTMLImageElement)[] = [];
+    const create = document.createElement.bind(document);
+    const spy = vi.spyOn(document, 'createElement').mockImplementation(((tag: string, options?: ElementCreationOptions) => {
+      const element = create(tag, options);
+      if (element instanceof HTMLVideoElement) created.push(element);
+      return element;
+    }) as typeof document.createElement);
+    cleanups.push(() => spy.mockRestore());
+    const nextVideo = URL.createObjectURL(clip);
+    cleanups.push(() => URL.revokeObjectURL(nextVideo));
+    markup(null);
+    const recorder = recordingHost();
+    viewer.start(recorder.host, 'card', 5000, false, nextVideo, 'Video');
+    expect(created).toHaveLength(1);
+    const preloaded = created[0] as HTMLVideoElement;
+    expect([preloaded.preload, preloaded.src, preloaded.isConnected]).toEqual(['metadata', nextVideo, false]);
+    await new Promise((resolve) => preloaded.addEventListener('loadedmetadata', resolve, { once: true }));
+    expect(preloaded.readyState).toBeGreaterThanOrEqual(1);
+    viewer.stop();
+    expect(preloaded.getAttribute('src')).toBeNull();
+    expect(preloaded.paused).toBe(true);
+
+    // A picture is preloaded as an image that loads in full.
+    const nextPicture = await pictureUrl(40, 60);
+    cleanups.push(() => URL.revokeObjectURL(nextPicture));
+    const images: HTMLImageElement[] = [];
+    const OriginalImage = window.Image;
+    window.Image = class extends OriginalImage {
+      constructor(width?: number, height?: number) {
+        super(width, height);
+        images.push(this);
+      }
+    };
+    cleanups.push(() => {
+      window.Image = OriginalImage;
+    });
+    viewer.start(recorder.host, 'card-2', 5000, false, nextPicture, 'Image');
+    expect(images.map((image) => image.src)).toEqual([nextPicture]);
+    await images[0].decode();
+    expect(images[0].naturalWidth).toBe(40);
+  });
+
   it('pauses and resumes the video with the item; stop pauses it', async () => {
     const video = await videoElement();
     markup(video);
