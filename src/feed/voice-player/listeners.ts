@@ -6,7 +6,7 @@ import { audioOf, controlOf, elementOf, playerAudioOf, playerOf } from './dom';
 import { voiceRegistry, type VoiceLoader, type VoiceRegistry } from './registry';
 import { nextPlaybackRate, speedLabel, speedText } from './speed';
 import { loaderFailedText, mediaErrorText, playbackRefusedText } from './texts';
-import { hideVoicePlayerError, setVoicePlayerError, showSpeed, updateVoicePlayer } from './view';
+import { hideVoicePlayerError, setVoicePlayerError, updateVoicePlayer } from './view';
 
 /** Media events after which a player is refreshed. Media events do not bubble: they are caught while capturing. */
 const refreshingEvents = ['loadedmetadata', 'loadeddata', 'durationchange', 'timeupdate', 'play', 'pause', 'ended'] as const;
@@ -41,7 +41,8 @@ function changeSpeed(container: HTMLElement, speedButton: HTMLElement): void {
   // a speed chosen before the first play still holds once the audio loads.
   audio.defaultPlaybackRate = rate;
   audio.playbackRate = rate;
-  showSpeed(speedButton, speedText(rate), speedLabel(rate));
+  speedButton.textContent = speedText(rate);
+  speedButton.setAttribute('aria-label', speedLabel(rate));
 }
 
 /** Pauses every other player of the page and starts this one. */

@@ -5,7 +5,7 @@ import { voiceRegistry, type VoiceLoader } from './registry';
 import { speedLabel, speedText } from './speed';
 import { initialErrorText, playLabel, retryText, seekLabel } from './texts';
 import { durationText } from './timing';
-import { renderWaveform, showSpeed } from './view';
+import { renderWaveform } from './view';
 import { placeholderWaveform } from './waveform';
 
 /** What the caller already knows about the recording. */
@@ -100,8 +100,7 @@ export function createVoicePlayer(name: string, load: VoiceLoader, meta?: VoiceP
   mic.append(micIcon());
   avatar.append(mic);
 
-  const speed = button('voice-speed', null);
-  showSpeed(speed, speedText(1), speedLabel(1));
+  const speed = button('voice-speed', speedLabel(1), speedText(1));
 
   const error = element('p', 'voice-error', initialErrorText);
   error.setAttribute('role', 'alert');

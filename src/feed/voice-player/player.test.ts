@@ -92,8 +92,6 @@ describe('building', () => {
     expect(player.querySelector('.voice-avatar')?.getAttribute('aria-hidden')).toBe('true');
     expect(player.querySelector('.voice-mic path')?.getAttribute('d')).toBe('M9 6a3 3 0 0 1 6 0v6a3 3 0 0 1-6 0zM5 11a7 7 0 0 0 14 0M12 18v3M9 21h6');
     expect([speed.type, speed.textContent, speed.getAttribute('aria-label')]).toEqual(['button', '1x', 'Wiedergabegeschwindigkeit: 1-fach']);
-    // The short text is shown, the label is read.
-    expect(speed.querySelector(':scope > span')?.getAttribute('aria-hidden')).toBe('true');
     expect(error.getAttribute('role')).toBe('alert');
     expect(error.hidden).toBe(true);
     expect(errorText(player)).toBe('Die Sprachnachricht konnte nicht geladen werden. ');

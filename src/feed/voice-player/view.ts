@@ -79,20 +79,3 @@ export function hideVoicePlayerError(container: Element): void {
   if (line !== null) line.hidden = true;
 }
 
-
-/**
- * Writes the speed button's text ("1.5x") and label. The label names the
- * speed in words, so the short visible text sits in a span hidden from
- * assistive technology: read out, the button says its label once instead
- * of a label that does not contain what is shown.
- */
-export function showSpeed(button: Element, text: string, label: string): void {
-  let shown = button.querySelector(':scope > span[aria-hidden="true"]');
-  if (shown === null) {
-    shown = button.ownerDocument.createElement('span');
-    shown.setAttribute('aria-hidden', 'true');
-    button.replaceChildren(shown);
-  }
-  if (shown.textContent !== text) shown.textContent = text;
-  button.setAttribute('aria-label', label);
-}
