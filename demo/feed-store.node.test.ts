@@ -8,7 +8,8 @@ import { FEED_PAGE_MAX, FEED_SEEDED_POSTS, feedStore, type FeedPage } from './fe
 let app: FastifyInstance;
 
 beforeAll(async () => {
-  app = Fastify({ logger: false });
+  // The service's own schema options: nothing coerced, no defaults.
+  app = Fastify({ logger: false, ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: false, allErrors: false } } });
   await app.register(feedStore);
   await app.ready();
 });

@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 
 export const FEED_SEEDED_POSTS = 500;
 export const FEED_PAGE_MAX = 50;
+export const FEED_PAGE_DEFAULT = 10;
 /** The most ids one seen report may carry (the feed script sends at most 50). */
 export const FEED_SEEN_MAX = 50;
 
@@ -258,13 +259,14 @@ const pageResponse = {
   additionalProperties: false,
 } as const;
 
+// The service's schema checks coerce nothing, so query numbers arrive as
+// texts of digits and are read here; a limit above the page size is refused.
+const count = { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } as const;
+
 const pageSchema = {
   querystring: {
     type: 'object',
-    properties: {
-      before: { type: 'integer', minimum: 1 },
-      limit: { type: 'integer', minimum: 1, maximum: FEED_PAGE_MAX, default: 10 },
-    },
+    properties: { before: count, limit: count },
     additionalProperties: false,
   },
   response: { 200: pageResponse },
@@ -273,11 +275,17 @@ const pageSchema = {
 const refreshSchema = {
   querystring: {
     type: 'object',
-    properties: { limit: { type: 'integer', minimum: 1, maximum: FEED_PAGE_MAX, default: 10 } },
+    properties: { limit: count },
     additionalProperties: false,
   },
   response: { 200: pageResponse },
 } as const;
+
+/** The page size asked for, or null when it is above the largest page. */
+function pageLimit(limit: string | undefined): number | null {
+  const value = limit === undefined ? FEED_PAGE_DEFAULT : Number(limit);
+  return value <= FEED_PAGE_MAX ? value : null;
+}
 
 const seenSchema = {
   body: {
@@ -299,15 +307,19 @@ export async function feedStore(app: FastifyInstance, options: { store?: FeedSto
   const store = options.store ?? createFeedStore();
   app.addHook('onClose', () => store.close());
 
-  app.get<{ Querystring: { before?: number; limit: number } }>('/demo-data/feed', { schema: pageSchema }, (request, reply) => {
+  app.get<{ Querystring: { before?: string; limit?: string } }>('/demo-data/feed', { schema: pageSchema }, (request, reply) => {
     void reply.header('cache-control', 'no-store');
-    return store.page(request.query.before ?? null, request.query.limit);
+    const limit = pageLimit(request.query.limit);
+    if (limit === null) return reply.code(400).send({ error: `Höchstens ${FEED_PAGE_MAX} Beiträge je Seite.` });
+    return store.page(request.query.before === undefined ? null : Number(request.query.before), limit);
   });
 
-  app.post<{ Querystring: { limit: number } }>('/demo-data/feed/refresh', { schema: refreshSchema }, (request, reply) => {
+  app.post<{ Querystring: { limit?: string } }>('/demo-data/feed/refresh', { schema: refreshSchema }, (request, reply) => {
     void reply.header('cache-control', 'no-store');
+    const limit = pageLimit(request.query.limit);
+    if (limit === null) return reply.code(400).send({ error: `Höchstens ${FEED_PAGE_MAX} Beiträge je Seite.` });
     store.publish();
-    return store.page(null, request.query.limit);
+    return store.page(null, limit);
   });
 
   app.post<{ Body: { ids: string[] } }>('/demo-data/feed/seen', { schema: seenSchema }, (request) => ({ seen: store.markSeen(request.body.ids) }));
