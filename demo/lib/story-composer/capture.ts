@@ -76,7 +76,6 @@ const FAILURE_TEXTS: Record<string, string> = {
   camera_permission_denied: 'Der Zugriff auf die Kamera wurde nicht erlaubt.',
   camera_device_missing: 'Es wurde keine Kamera gefunden.',
   camera_device_busy: 'Die Kamera wird gerade von einer anderen Anwendung benutzt.',
-  camera_unsupported_mode: 'Diese Kamera kann hier nicht benutzt werden.',
   camera_not_ready: 'Die Kamera ist noch nicht bereit.',
   camera_capture_failed: 'Das Foto konnte nicht gespeichert werden.',
   capture_input_missing: 'Das Dateifeld für die Aufnahme fehlt.',
