@@ -52,10 +52,13 @@ async function buildProduction(build, common, esm, classic, workers, out) {
     metafiles.push((await build({ ...production, entryPoints: { [name]: source }, outdir: out, format: 'iife' })).metafile);
   }
   const outputs = Object.assign({}, ...metafiles.map((m) => m.outputs));
+  // Chunks that the code loads on demand are entry points to esbuild as
+  // well; only the bundles a page names count.
+  const entries = new Map(Object.entries({ ...esm, ...workers, ...classic }).map(([name, source]) => [source, name]));
   const sizes = {};
   for (const [file, output] of Object.entries(outputs)) {
-    if (!output.entryPoint || file.endsWith('.map')) continue;
-    const name = path.basename(file, '.js');
+    const name = entries.get(output.entryPoint ?? '');
+    if (name === undefined || file.endsWith('.map')) continue;
     const files = new Set([file]);
     const queue = [file];
     while (queue.length > 0) {
