@@ -228,3 +228,56 @@ test.describe('composer page', () => {
     }
   }
 });
+
+test.describe('production bundles', () => {
+  test('load on a page of the host and offer what the development bundles offer', async ({ page }) => {
+    await open(page);
+    const sizes = (await (await page.request.get('/dist/production/sizes.json')).json()) as Record<string, { files: string[] }>;
+    const names = Object.keys(sizes);
+    expect(names).toEqual(expect.arrayContaining(['ui', 'preferences', 'chat-storage', 'encrypted-chat']));
+    const result = await page.evaluate(async (bundles) => {
+      const answers: Record<string, string[]> = {};
+      const globalsOf: Record<string, string[]> = {
+        ui: ['pelloraUi'],
+        feed: ['pelloraFeed'],
+        preferences: ['pelloraPreferences', 'pelloraDrafts', 'pelloraReducedMotion', 'pelloraAutoplayVideos'],
+        stories: ['pelloraStories'],
+        'story-canvas': ['pelloraStoryCanvas'],
+      };
+      const scope = window as unknown as Record<string, unknown>;
+      const keys = (value: unknown) => (value !== null && typeof value === 'object' ? Object.keys(value).sort() : [typeof value]);
+      for (const name of bundles) {
+        const globals = globalsOf[name];
+        if (globals === undefined) {
+          const development = keys(await import(`/dist/${name}.js`));
+          const production = keys(await import(`/dist/production/${name}.js`));
+          answers[name] = development.join() === production.join() && production.length > 0 ? [] : [`exports differ: ${production.join()}`];
+          continue;
+        }
+        // A classic script keeps globals that are already there: take them
+        // away before loading each build, and compare what each defines.
+        const load = async (address: string): Promise<Record<string, string[]>> => {
+          for (const g of globals) delete scope[g];
+          await new Promise<void>((resolve, reject) => {
+            const script = document.createElement('script');
+            script.src = address;
+            script.onload = () => resolve();
+            script.onerror = () => reject(new Error(`${address} did not load`));
+            document.head.append(script);
+          });
+          return Object.fromEntries(globals.map((g) => [g, keys(scope[g])]));
+        };
+        const before = await load(`/dist/${name}.js`);
+        const after = await load(`/dist/production/${name}.js`);
+        answers[name] = globals.filter((g) => after[g].join() !== before[g].join() || scope[g] === undefined);
+      }
+      return answers;
+    }, names.filter((name) => name !== 'chat-calls-worker' && name !== 'chat-calls'));
+    for (const answer of Object.values(result)) expect(answer).toEqual([]);
+    // The production tools answer as the development ones do.
+    expect(await page.evaluate(() => window.pelloraUi.normalizeAudioClip(5000, 200_000, 300_000))).toEqual([5000, 95_000]);
+    const source = await (await page.request.get('/dist/production/ui.js')).text();
+    expect(source).toMatch(/\/\/# sourceMappingURL=ui\.js\.map\s*$/);
+    expect((await page.request.get('/dist/production/ui.js.map')).status()).toBe(200);
+  });
+});
