@@ -95,6 +95,8 @@ export async function reader(options: { address?: string; initialConversation?: 
   ctx.library = library;
   const device = await update((state) => ({ ...state.bundle }));
   ctx.device = device;
+  // The reader plays a device that holds the account history key.
+  ctx.historyReady = true;
   return {
     ctx,
     bridge,

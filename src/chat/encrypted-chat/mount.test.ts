@@ -103,25 +103,47 @@ describe('mount', () => {
     expect(list.items[0].isGroup).toBe(false);
   });
 
-  test('a failing start shows its text in the conversation column with the way back, and resolves', async () => {
+  // Without the history key nothing of the messenger but the gate shows: the
+  // way back after a failed start leads to the start again or to the gate,
+  // never into the chat list or a conversation.
+  test.each([
+    ['registering the device', 'POST', 'chat/devices'],
+    ['fetching the history key record', 'GET', 'chat/history-key'],
+  ])('a start that fails %s shows its text with the way back, which leads to the gate once the service answers', async (_step, failingMethod, failingPath) => {
     const userId = crypto.randomUUID();
-    const bridge = recordingBridge((_name, [method, path]) =>
-      method === 'POST' && path === 'chat/devices'
-        ? { status: 503, data: null, error: 'Der Chat-Dienst ist gerade nicht erreichbar.' }
-        : { status: 200, data: { items: [], hasMore: false }, error: null },
-    );
+    let failing = true;
+    const bridge = recordingBridge((_name, [method, path]) => {
+      if (method === failingMethod && path === failingPath && failing) {
+        return { status: 503, data: null, error: 'Der Chat-Dienst ist gerade nicht erreichbar.' };
+      }
+      if (method === 'GET' && path === 'chat/history-key') return { status: 404, data: null, error: 'Kein Schlüssel.' };
+      return { status: 200, data: { items: [], hasMore: false }, error: null };
+    });
+    const requests = () => bridge.calls.filter((call) => call[0] === 'Request').map((call) => `${String(call[1])} ${String(call[2])}`);
     const conversation = crypto.randomUUID();
     const { handle, root } = await start(bridge, userId, conversation);
     expect(root.querySelector('.error-message')?.textContent).toBe('Der Chat-Dienst ist gerade nicht erreichbar.');
     expect(root.dataset.view).toBe('conversation');
-    const back = root.querySelector<HTMLButtonElement>('.chat-header > button[aria-label="Alle Chats"]');
-    expect(back).not.toBeNull();
-    // No conversation was opened; signals reload only the list.
+    const back = () => root.querySelector<HTMLButtonElement>('.chat-header > button[aria-label="Alle Chats"]');
+    expect(back()).not.toBeNull();
+    // Signals load nothing of a conversation or the list.
     handle.signal('message', conversation);
-    back?.click();
     await new Promise((resolve) => window.setTimeout(resolve, 0));
-    expect(root.dataset.view).toBe('inbox');
+    expect(requests().filter((request) => request.includes('conversations'))).toEqual([]);
+
+    // While the service still fails, the way back only tries again.
+    back()?.click();
+    await expect.poll(() => requests().filter((request) => request === `${failingMethod} ${failingPath}`).length).toBe(2);
+    await expect.poll(() => root.querySelector('.error-message')?.textContent).toBe('Der Chat-Dienst ist gerade nicht erreichbar.');
+    expect(root.querySelector('.chat-search')).toBeNull();
+
+    failing = false;
+    back()?.click();
+    await expect.poll(() => root.querySelector('.chat-gate-title')?.textContent).toBe('Dein Chatting Pin');
     expect(root.querySelector('.error-message')?.textContent).toBe('');
+    expect(root.dataset.view).toBe('conversation');
+    expect(root.querySelector('.chat-search')).toBeNull();
+    expect(requests().filter((request) => request.includes('conversations'))).toEqual([]);
     // The identity was still created on this device.
     expect(await storedDeviceId(userId)).toMatch(/^[0-9a-f-]{36}$/);
   });

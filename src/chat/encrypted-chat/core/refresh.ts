@@ -79,7 +79,8 @@ export function uploadOwnCopies(ctx: MountContext, conversationId: string, copie
 export async function refresh(ctx: MountContext, olderPage = false, preloaded: Preloaded | null = null): Promise<void> {
   const id = ctx.chatId;
   const device = ctx.device;
-  if (ctx.disposed || id === null || device === null) return;
+  // Without the history key nothing of a conversation loads.
+  if (ctx.disposed || id === null || device === null || !ctx.historyReady) return;
   const stillOpen = () => !ctx.disposed && ctx.chatId === id;
 
   let loaded: Preloaded;

@@ -39,9 +39,10 @@ export async function startAction(ctx: MountContext): Promise<void> {
     // The first transaction of an account on this device creates its identity.
     const bundle = await ctx.update((state): DeviceBundle => ({ ...state.bundle }));
     if (ctx.disposed) return;
-    ctx.device = bundle;
+    // The device counts as this mount's only once the service knows it.
     await registerDevice(ctx.request, bundle);
     if (ctx.disposed) return;
+    ctx.device = bundle;
 
     let target = ctx.initialConversation;
     if (target === null && ctx.recipientId !== null) {
@@ -71,8 +72,20 @@ export async function startAction(ctx: MountContext): Promise<void> {
     }
   } catch (error) {
     // Before the first view opened no conversation is open, whatever was
-    // asked for, so the failure shows with the way back to the list.
-    if (!opened) ctx.chatId = null;
+    // asked for, so the failure shows with the way back; without the history
+    // key that way leads to the key (towardHistoryKey), never into the chats.
+    if (!opened || !ctx.historyReady) ctx.chatId = null;
     throw error;
   }
+}
+
+/**
+ * Where the messenger goes instead of any chat while this device lacks the
+ * account history key: the start once more when it ended before the device
+ * was registered, else the history gate. The chat list, the mailbox and
+ * conversations stay closed until the key is here.
+ */
+export async function towardHistoryKey(ctx: MountContext): Promise<void> {
+  if (ctx.device === null) await startAction(ctx);
+  else await ctx.historySetup();
 }

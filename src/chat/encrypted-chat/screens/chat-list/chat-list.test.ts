@@ -55,6 +55,8 @@ function listContext(service: Partial<ListService> = {}) {
     return Promise.resolve();
   };
   const ctx = made.ctx;
+  // The chat list shows on a device that holds the account history key.
+  ctx.historyReady = true;
   const sidebar = ctx.view.sidebar;
   return {
     ctx,

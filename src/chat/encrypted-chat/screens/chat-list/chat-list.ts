@@ -181,6 +181,8 @@ function inboxHeader(ctx: MountContext, archived: boolean): HTMLElement {
 
 /** Builds the chat list column anew and loads its first pages. */
 export async function loadChats(ctx: MountContext): Promise<void> {
+  // Without the history key there is no chat list, also not from a poll.
+  if (!ctx.historyReady) return;
   ctx.inboxBuild += 1;
   const number = ctx.inboxBuild;
   ctx.inboxOffset = 0;

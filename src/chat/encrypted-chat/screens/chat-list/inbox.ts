@@ -5,8 +5,13 @@ import { clearConversation, mayLeaveDraft } from '../../core/conversation-reset'
 import { removeHeaderButtons, setTitle } from '../../core/header';
 import { updateConversationUrl } from '../../core/navigation';
 import { setChatOpen, setView } from '../../ui/skeleton';
+import { towardHistoryKey } from '../../core/start';
 
 export async function inbox(ctx: MountContext): Promise<void> {
+  if (!ctx.historyReady) {
+    await towardHistoryKey(ctx);
+    return;
+  }
   if (!mayLeaveDraft(ctx)) return;
   const view = ctx.view;
   ctx.unlocked.clear();

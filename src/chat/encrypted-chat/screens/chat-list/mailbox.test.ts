@@ -27,6 +27,8 @@ function mailboxContext(pages: Record<string, unknown>) {
   });
   const made = testContext({ bridge, userId: 'me' });
   const ctx = made.ctx;
+  // The mailbox shows on a device that holds the account history key.
+  ctx.historyReady = true;
   return {
     ctx,
     bridge,

@@ -12,6 +12,7 @@ import { run } from '../../core/runner';
 import { shortTime } from '../../ui/time-labels';
 import { setChatOpen, setView } from '../../ui/skeleton';
 import type { MailboxItem } from '../../core/mount-state';
+import { towardHistoryKey } from '../../core/start';
 
 export const mailboxName = 'Postfach';
 export const mailboxMeta = 'Pellora · Kontaktanfragen und Benachrichtigungen';
@@ -149,6 +150,10 @@ export async function loadMailbox(ctx: MountContext, olderPage: boolean): Promis
 
 /** Opens the mailbox in the conversation column and marks its notifications read. */
 export async function openMailbox(ctx: MountContext): Promise<void> {
+  if (!ctx.historyReady) {
+    await towardHistoryKey(ctx);
+    return;
+  }
   const view = ctx.view;
   clearConversation(ctx);
   ctx.lockedChatId = null;

@@ -15,6 +15,7 @@ import { setChatOpen, setView } from '../../ui/skeleton';
 import type { ConversationDetails, MediaFilter } from '../../core/mount-state';
 import { restoreUnsent } from './unsent';
 import { personName } from '../../ui/person-names';
+import { towardHistoryKey } from '../../core/start';
 
 export const encryptedLine = 'Verschlüsselt';
 export const invitedText = 'Du wurdest in diesen Chat eingeladen.';
@@ -114,6 +115,10 @@ function invitationPanel(ctx: MountContext, id: string): void {
 
 /** Opens the conversation `id`, or its lock screen. */
 export async function openChat(ctx: MountContext, id: string): Promise<void> {
+  if (!ctx.historyReady) {
+    await towardHistoryKey(ctx);
+    return;
+  }
   if (!mayLeaveDraft(ctx)) return;
   // Unlock marks last while the same conversation is opened again, as its own
   // lock screen does after the passphrase.
