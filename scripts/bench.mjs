@@ -68,8 +68,14 @@ if (browserFiles.length > 0) {
   writeFileSync(path.join(browserOut, 'index.html'), '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><title>bench</title>');
 
   const port = await freePort();
+  // Calls need room credentials: without a media-room server of its own the
+  // service signs them for a loopback port where nothing listens, so the call
+  // benchmark measures the client's way up to the room's connect.
+  const mediaRoom = process.env.LIVEKIT_URL
+    ? {}
+    : { LIVEKIT_URL: `ws://127.0.0.1:${await freePort()}`, LIVEKIT_API_KEY: 'bench-key', LIVEKIT_API_SECRET: 'a-dummy-secret-of-the-benchmarks-only' };
   const server = spawn(process.execPath, [path.join(dist, 'server', 'main.mjs')], {
-    cwd: root, env: { ...process.env, PORT: String(port), PELLORA_DB: ':memory:' }, stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: root, env: { ...process.env, ...mediaRoom, PORT: String(port), PELLORA_DB: ':memory:' }, stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise((resolve, reject) => {
     server.stdout.on('data', (chunk) => { if (String(chunk).includes('http://')) resolve(); });
