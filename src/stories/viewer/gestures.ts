@@ -26,8 +26,11 @@ export function releaseAction(dx: number, dy: number, held: boolean): ReleaseAct
   return 'tap';
 }
 
+/** The host callbacks that keys call. */
+export type KeyCallback = 'NextFromJsAsync' | 'PreviousFromJsAsync' | 'TogglePauseFromJsAsync' | 'ToggleMuteFromJsAsync';
+
 /** Host callbacks of the keys the viewer handles. */
-export const KEY_CALLBACKS: Readonly<Record<string, string>> = {
+export const KEY_CALLBACKS: Readonly<Record<string, KeyCallback>> = {
   ArrowRight: 'NextFromJsAsync',
   ArrowLeft: 'PreviousFromJsAsync',
   ' ': 'TogglePauseFromJsAsync',
@@ -62,7 +65,7 @@ function isEditable(target: Element): boolean {
  * alone: modifier keys held, a target outside the viewer, a target in a
  * control or editable text, or a key it does not handle.
  */
-export function keyCallback(event: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrlKey' | 'metaKey' | 'target'>): string | null {
+export function keyCallback(event: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrlKey' | 'metaKey' | 'target'>): KeyCallback | null {
   if (event.altKey || event.ctrlKey || event.metaKey) return null;
   const callback = Object.prototype.hasOwnProperty.call(KEY_CALLBACKS, event.key) ? KEY_CALLBACKS[event.key] : null;
   if (callback === null) return null;
