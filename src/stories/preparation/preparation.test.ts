@@ -200,6 +200,25 @@ describe('createMediaPreviews', () => {
     for (const url of [a.url, b.url, c.url, e.url]) expect(await answers(url)).toBe(false);
   });
 
+  it('a video is read by its metadata only, and its element is released at once', async () => {
+    const made: HTMLVideoElement[] = [];
+    const create = document.createElement.bind(document);
+    const spy = vi.spyOn(document, 'createElement').mockImplementation(((tag: string, options?: ElementCreationOptions) => {
+      const element = create(tag, options);
+      if (element instanceof HTMLVideoElement) made.push(element);
+      return element;
+    }) as typeof document.createElement);
+    cleanups.push(() => spy.mockRestore());
+    inputWith([await video()]);
+    const [preview] = await prep.createMediaPreviews('story-media');
+    expect(made).toHaveLength(1);
+    expect(made[0].preload).toBe('metadata');
+    expect(made[0].getAttribute('src')).toBeNull();
+    expect(made[0].isConnected).toBe(false);
+    expect(preview.width).toBe(160);
+    prep.revoke(preview.url);
+  });
+
   it('selected indexes only; an id that names nothing answers none', async () => {
     inputWith([await picture('a.png', 10, 10, 'image/png'), await picture('b.png', 20, 10, 'image/png')]);
     const previews = await prep.createMediaPreviews('story-media', [1, 5]);
