@@ -78,11 +78,18 @@ export async function writeDeclarations({ root, dist, modules, scripts, cacheDir
     writeFileSync(path.join(dist, `${bundle}.d.ts`), `${lines.join('\n')}\n`);
   }
 
+  // The shape of a host object reference as the shell declares it; a
+  // written-out copy only while that source is missing.
+  const hostSource = 'src/ui/operations/host.ts';
   const globals = [header('the classic scripts (ui.js, feed.js, preferences.js, stories.js, story-canvas.js)'),
-    '/** A host object reference: every host callback is called through it by name. */',
-    'export interface HostReference {',
-    '  invokeMethodAsync(methodName: string, ...args: unknown[]): Promise<unknown>;',
-    '}',
+    ...(existsSync(path.join(dist, 'types', 'ui', 'operations', 'host.d.ts'))
+      ? [`export type { HostReference } from '${typesPath(hostSource)}';`]
+      : [
+        '/** A host object reference: every host callback is called through it by name. */',
+        'export interface HostReference {',
+        '  invokeMethodAsync(methodName: string, ...args: unknown[]): Promise<unknown>;',
+        '}',
+      ]),
     ''];
   const windowMembers = [];
   for (const [bundle, source] of Object.entries(scripts)) {
