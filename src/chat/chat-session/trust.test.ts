@@ -66,6 +66,32 @@ describe('trustDevices', () => {
     expect(state.keyChanges).toBeUndefined();
   });
 
+  // A member who had no device yet brings in their first devices without a
+  // notice; joining, a known key and a known account's new device still count.
+  test.each([
+    ['a member without a device registers their first one: no notice', ['me', 'bob'], [], ['me', 'bob'], 0],
+    ['a new member joins with their first device: a notice', ['me'], [], ['me', 'bob'], 1],
+    ['a member without a device here but with keys known elsewhere: a notice', ['me', 'bob'], [dev('bob', 'bob-0', 'B0')], ['me', 'bob'], 1],
+    ['a device that joins where the members were never recorded: a notice', null, [], ['me', 'bob'], 1],
+  ] as const)('%s', (_case, before, knownElsewhere, after, notices) => {
+    const state = emptyState();
+    if (knownElsewhere.length > 0) trustDevices(state, knownElsewhere, 'other');
+    trustDevices(state, [dev('me', 'me-1', 'K')], 'c1', before ?? undefined);
+    trustDevices(state, [dev('me', 'me-1', 'K'), dev('bob', 'bob-1', 'B1')], 'c1', after);
+    expect(state.identityChanges?.c1 ?? []).toHaveLength(notices);
+    expect(state.recipients?.c1).toEqual(['me:me-1', 'bob:bob-1']);
+  });
+
+  test('after their first devices, a member\'s further device adds a notice and a key change', () => {
+    const state = emptyState();
+    trustDevices(state, [dev('me', 'me-1', 'K')], 'c1', ['me', 'bob']);
+    trustDevices(state, [dev('me', 'me-1', 'K'), dev('bob', 'bob-1', 'B1')], 'c1', ['me', 'bob']);
+    expect(state.identityChanges?.c1).toBeUndefined();
+    trustDevices(state, [dev('me', 'me-1', 'K'), dev('bob', 'bob-1', 'B1'), dev('bob', 'bob-2', 'B2')], 'c1', ['me', 'bob']);
+    expect(state.identityChanges?.c1).toHaveLength(1);
+    expect(state.keyChanges?.bob).toBeTypeOf('string');
+  });
+
   test('keeps the 20 newest notice times', () => {
     const state = emptyState();
     for (let i = 0; i < 26; i += 1) trustDevices(state, [dev('bob', 'bob-1', `B${i}`)], 'c1');

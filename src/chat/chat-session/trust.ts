@@ -11,8 +11,30 @@ export interface ListedDevice {
 
 const noticeLimit = 20;
 
-/** Records a conversation's device list as trusted and notes what changed. */
-export function trustDevices(state: AccountChatState, devices: readonly ListedDevice[], conversationId?: string | null): void {
+/**
+ * Whether `userId` brings its first devices into the conversation: it was a
+ * member already when the previous list was taken, had no device in that
+ * list and has no trusted key anywhere. A friend who opens the chat for the
+ * first time changes nothing one could verify, so this is no key change.
+ */
+function firstDevices(state: AccountChatState, conversationId: string, previous: readonly string[], userId: string): boolean {
+  const wasMember = state.memberAccounts?.[conversationId]?.includes(userId) === true;
+  const listedBefore = previous.some((entry) => entry.slice(0, entry.indexOf(':')) === userId);
+  const known = Object.keys(state.trusted[userId] ?? {}).length > 0;
+  return wasMember && !listedBefore && !known;
+}
+
+/**
+ * Records a conversation's device list as trusted and notes what changed.
+ * `members` are the conversation's member accounts listed with it, when the
+ * caller has them.
+ */
+export function trustDevices(
+  state: AccountChatState,
+  devices: readonly ListedDevice[],
+  conversationId?: string | null,
+  members?: readonly string[],
+): void {
   const now = new Date().toISOString();
   const listed = new Map<string, Map<string, string>>();
   for (const device of devices) {
@@ -40,8 +62,12 @@ export function trustDevices(state: AccountChatState, devices: readonly ListedDe
     const list = devices.map((device) => `${device.userId}:${device.id}`);
     state.recipients ??= {};
     const previous = state.recipients[conversationId];
-    const joined = previous !== undefined && list.some((entry) => !previous.includes(entry));
+    const joined = previous !== undefined && devices.some((device) => !previous.includes(`${device.userId}:${device.id}`) && !firstDevices(state, conversationId, previous, device.userId));
     state.recipients[conversationId] = list;
+    if (members) {
+      state.memberAccounts ??= {};
+      state.memberAccounts[conversationId] = [...members];
+    }
     if (joined || changedAccounts.length > 0) {
       state.identityChanges ??= {};
       const times = [...(state.identityChanges[conversationId] ?? []), now];

@@ -86,6 +86,8 @@ export interface AccountChatState {
   outbox: Record<string, OutgoingPacket>;
   retention?: Record<string, RetentionEntry>;
   recipients?: Record<string, string[]>;
+  /** The member accounts of each conversation as last listed with its devices. */
+  memberAccounts?: Record<string, string[]>;
   identityChanges?: Record<string, string[]>;
   keyChanges?: Record<string, string>;
   keyChangesAcknowledged?: Record<string, string>;

@@ -9,6 +9,7 @@ import type { OwnHistoryCopy } from './context';
 import type { SignalLibrary } from './signal-library';
 import { invalidMessageText } from '../wire/payloads';
 import type { ConversationDetails, HistoryUpload, MessageItem, MessagePage } from '../wire/records';
+import { memberIds } from '../wire/records';
 
 /** Most identity change times a conversation shows. */
 export const identityNoticeLimit = 20;
@@ -49,7 +50,7 @@ export async function decryptPage(
   ownHistoryCopy: OwnHistoryCopy | null,
   now: Date = new Date(),
 ): Promise<DecryptedPage> {
-  trustDevices(state, details.devices, conversationId);
+  trustDevices(state, details.devices, conversationId, memberIds(details));
   const identityNotices = (state.identityChanges?.[conversationId] ?? []).slice(-identityNoticeLimit);
   const backUp = Boolean(state.history) && ownHistoryCopy !== null;
   const listed = distinctMessages(page.items);

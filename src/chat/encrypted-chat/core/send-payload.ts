@@ -20,6 +20,7 @@ import { loadChatLibrary } from './signal-library';
 import { isControlKind, payloadAttachments, payloadKind, type Payload } from '../wire/payloads';
 import { closedText, failureStatus } from '../wire/request';
 import { getConversation, postEdit, postMessage } from '../wire/service';
+import { memberIds } from '../wire/records';
 import type { ConversationDetails, MessageItem } from './mount-state';
 
 export { outboxKey } from '../../chat-session/messages';
@@ -86,7 +87,7 @@ async function dropPacket(ctx: MountContext, key: string, packet: OutgoingPacket
  */
 async function keyChangeGate(ctx: MountContext, targetId: string, details: ConversationDetails): Promise<void> {
   const changed = await ctx.update((state) => {
-    trustDevices(state, details.devices, targetId);
+    trustDevices(state, details.devices, targetId, memberIds(details));
     return pendingKeyChange(state, targetId);
   });
   if (changed === null) return;

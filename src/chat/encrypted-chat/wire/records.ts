@@ -241,6 +241,11 @@ function entries<T>(value: unknown, read: (entry: Fields) => T | null): T[] {
   return out;
 }
 
+/** The user ids of a conversation's members. */
+export function memberIds(details: Pick<ConversationDetails, 'members'>): string[] {
+  return details.members.map((member) => member.userId);
+}
+
 /** A list answered bare or as the `items` of an object. */
 function listOf(value: unknown): unknown {
   return isRecord(value) ? value.items : value;

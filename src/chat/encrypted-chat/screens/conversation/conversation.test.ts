@@ -362,6 +362,23 @@ describe('invitations, key changes and history copies', () => {
     expect(logTexts(r.ctx)).toEqual(['Vor dem Wechsel']);
   });
 
+  test('a friend who had no device yet brings in their first one without a notice; a newly joined member still shows one', async () => {
+    const r = await open();
+    const anna = await peer('Anna');
+    const ben = await peer('Ben');
+    const chat = conversation(r, [anna], { devices: [r.device] });
+    await r.ctx.openChat(chat.id);
+    // Anna opens the chat on her first device.
+    chat.devices = [r.device, anna.state.bundle];
+    await r.ctx.refresh();
+    expect(r.ctx.identityNotices).toEqual([]);
+    // Ben joins with his device: that is news in this chat.
+    chat.members = [...chat.members, member(ben.userId, 'Ben')];
+    chat.devices = [...chat.devices, ben.state.bundle];
+    await r.ctx.refresh();
+    expect(r.ctx.identityNotices).toHaveLength(1);
+  });
+
   test('a failed copy upload takes the backup mark away, so the backup runs again', async () => {
     const r = await open();
     const anna = await peer('Anna');
