@@ -11,6 +11,8 @@ interface CameraState {
 }
 
 let camera: CameraState | null = null;
+/** Counts stops: an opening that a stop overtook gives its stream up. */
+let stops = 0;
 let digitalZoom = 1;
 let zoom = 1;
 /** Called by stopCamera before the camera goes: ends a running recording. */
@@ -62,6 +64,7 @@ export async function openCamera(facingMode: unknown, withAudio: unknown = false
   const facing = typeof facingMode === 'string' ? facingMode : '';
   if (!(camera && camera.stream.active && camera.facingMode === facing)) {
     stopCamera();
+    const ticket = stops;
     let stream: MediaStream;
     try {
       const video: MediaTrackConstraints = facing ? { facingMode: facing } : {};
@@ -69,8 +72,12 @@ export async function openCamera(facingMode: unknown, withAudio: unknown = false
     } catch (failure) {
       throw captureError(deviceFailureCode('camera', failure));
     }
-    // A second open that overtook this one keeps its own stream.
-    if (camera) camera.stream.getTracks().forEach((track) => track.stop());
+    // The camera was stopped meanwhile (the page was hidden, or another
+    // opening began): this stream must not run unseen.
+    if (stops !== ticket) {
+      stream.getTracks().forEach((track) => track.stop());
+      throw captureError('camera_not_ready');
+    }
     camera = { stream, facingMode: facing };
   }
   const element = preview();
@@ -86,12 +93,14 @@ export async function openCamera(facingMode: unknown, withAudio: unknown = false
   try {
     await element.play();
   } catch (failure) {
-    if (camera === opened) stopCamera();
+    if (camera !== opened) throw captureError('camera_not_ready');
+    stopCamera();
     throw captureError(deviceFailureCode('camera', failure));
   }
 }
 
 export function stopCamera(): void {
+  stops += 1;
   beforeStop?.();
   const open = camera;
   camera = null;

@@ -202,6 +202,15 @@ describe('the fake camera', () => {
     expect(first.getTracks().every((track) => track.readyState === 'ended')).toBe(true);
   });
 
+  it('a stop while the camera is opening leaves it closed', async () => {
+    const { preview } = composer();
+    const opening = capture.openCamera('user');
+    capture.stopCamera();
+    await expect(opening).rejects.toThrow('camera_not_ready');
+    expect(preview.srcObject).toBeNull();
+    expect(await capture.setCameraZoom(2)).toBe(1);
+  });
+
   it('without the preview element the camera does not open', async () => {
     await expect(capture.openCamera('user')).rejects.toThrow('camera_preview_missing');
   });
