@@ -92,6 +92,22 @@ test.describe('story composer: capture and media', () => {
     await expect(page.locator('#capture-busy')).toBeHidden();
   });
 
+  test('optimising several large pictures shows a busy state and can be cancelled, keeping the picked files', async ({ page }) => {
+    await openComposer(page, 'Story Abbruch');
+    const big = await jpeg(page, 4000, 3000);
+    const files = Array.from({ length: 8 }, (_, i) => ({ name: `bild-${i}.jpg`, mimeType: 'image/jpeg', buffer: big }));
+    await page.locator('#story-media-input').setInputFiles(files);
+    await expect(page.locator('#capture-busy')).toBeVisible();
+    await expect(page.locator('#capture-busy-text')).toHaveText('8 Bilder werden optimiert …');
+    await expect(page.locator('#story-capture')).toHaveAttribute('aria-busy', 'true');
+    await page.locator('#capture-busy-cancel').click();
+    await expect(page.locator('#capture-report')).toHaveText('Optimierung abgebrochen. Die Bilder bleiben unverändert.');
+    await expect(page.locator('#capture-busy')).toBeHidden();
+    await expect(previews(page)).toHaveCount(8);
+    const names = await page.locator('#story-media-input').evaluate((input) => Array.from((input as HTMLInputElement).files ?? []).map((f) => f.name));
+    expect(names).toEqual(files.map((f) => f.name));
+  });
+
   test('the dark background and a voice recording land in their inputs', async ({ page }) => {
     await openComposer(page, 'Story Ton');
     await page.locator('#capture-background').click();
