@@ -97,7 +97,8 @@ describe('refusals', () => {
   test.each([
     ['no envelope', (m: ReturnType<typeof delivered>) => ({ ...m, envelope: undefined })],
     ['an envelope for another device', (m: ReturnType<typeof delivered>) => ({ ...m, envelope: { ...m.envelope!, recipientDeviceId: crypto.randomUUID() } })],
-    ['a sender key that is not the trusted one', (m: ReturnType<typeof delivered>) => ({ ...m, identityKey: 'BQ' + m.identityKey.slice(2) })],
+    // The second character always changes, whatever the random key began with.
+    ['a sender key that is not the trusted one', (m: ReturnType<typeof delivered>) => ({ ...m, identityKey: (m.identityKey.startsWith('BQ') ? 'BR' : 'BQ') + m.identityKey.slice(2) })],
     ['an unknown sender', (m: ReturnType<typeof delivered>) => ({ ...m, senderUserId: 'mallory' })],
   ])('%s is unavailable', async (_, alter) => {
     const { bob, message } = await oneMessage();
