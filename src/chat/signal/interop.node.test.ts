@@ -191,17 +191,26 @@ describe.each(PAIRINGS)('a session opened by %s with %s', (openerKind, responder
 // Late messages after long gaps. The official library keeps at most a
 // chain's newest 2000 skipped keys, and the keys of all chains, plus one for
 // every chain beyond the first that holds any, within 2000: the oldest
-// chains give up their oldest keys first. A scenario is a list
-// of steps on the sender's side: `send` adds messages to its current chain,
-// `read` delivers one of them, `readOld` one of an earlier chain, `turn` has
-// the reader answer so that the sender starts a new chain. Both readers must open exactly the same late
-// messages; ours says which were dropped and which were already read.
+// chains give up their oldest keys first. A scenario is a list of steps on
+// the sender's side: `send` adds messages to its current chain, `read`
+// delivers one of them, `readOld` one of an earlier chain, `turn` has the
+// reader answer so that the sender starts a new chain. Ours must open
+// exactly the late messages the official library opens, or, where an older
+// chain moves on, at least those; ours says which were dropped and which
+// were already read.
 type Step = { send: number } | { read: number } | { readOld: [chain: number, index: number] } | 'turn';
 interface LateScenario {
   name: string;
   steps: Step[];
   /** Messages delivered afterwards, in order, as [chain, index]. */
   probes: [number, number][];
+  /**
+   * Whether an older chain moves on after a newer one took keys. The official
+   * library then gives up more keys than the rule needs, at times all of
+   * that chain's; ours keeps to the rule, so it opens every message the
+   * official library opens, and some more.
+   */
+  olderChainMovesOn?: true;
 }
 
 const gapThenRead = (held: number): Step[] => [{ send: held + 1 }, { read: held }];
@@ -232,12 +241,16 @@ const lateScenarios: LateScenario[] = [
     probes: [[0, 0], [0, 1], [0, 2], [0, 1999], [1, 0]],
   },
   {
-    // When an older chain moves on past the cap, the official library gives
-    // up a few more of the oldest keys than the rule needs (here 201 rather
-    // than 200); the probes keep clear of that edge.
-    name: 'three chains, and late messages that move the oldest chain on',
+    name: 'three chains, and late messages that move the oldest chain on past the cap',
     steps: [{ send: 900 }, { read: 400 }, 'turn', ...gapThenRead(700), 'turn', ...gapThenRead(600), { readOld: [0, 899] }],
-    probes: [[0, 0], [0, 150], [0, 399], [0, 401], [0, 898], [1, 0], [1, 699], [2, 0], [2, 599]],
+    probes: [[0, 0], [0, 199], [0, 200], [0, 201], [0, 399], [0, 401], [0, 898], [1, 0], [1, 699], [2, 0], [2, 599]],
+    olderChainMovesOn: true,
+  },
+  {
+    name: 'two chains, and one late message of the older chain under the cap',
+    steps: [{ send: 900 }, { read: 400 }, 'turn', ...gapThenRead(1500), { readOld: [0, 401] }],
+    probes: [[0, 0], [0, 200], [0, 399], [0, 402], [1, 0], [1, 1499]],
+    olderChainMovesOn: true,
   },
   {
     name: 'three chains, and late messages that move the middle chain on',
@@ -290,10 +303,15 @@ async function playLate(reader: Peer, scenario: LateScenario): Promise<{ opened:
 }
 
 describe('late messages after long gaps, sent by the official library', () => {
-  it.each(lateScenarios.map((s) => [s.name, s] as const))('%s: ours opens the same messages as the official library', async (_name, scenario) => {
+  it.each(lateScenarios.map((s) => [s.name, s] as const))('%s: ours opens what the official library opens', async (_name, scenario) => {
     const theirs = await playLate(await make('official', 'reader'), scenario);
     const ours = await playLate(await make('ours', 'reader'), scenario);
-    expect(ours.opened).toEqual(theirs.opened);
+    if (scenario.olderChainMovesOn) {
+      expect(ours.opened.filter((opened, i) => theirs.opened[i] && !opened)).toEqual([]);
+      expect(ours.opened.filter(Boolean).length).toBeGreaterThan(theirs.opened.filter(Boolean).length);
+    } else {
+      expect(ours.opened).toEqual(theirs.opened);
+    }
     // A refusal of ours says that the key was dropped, never that the message was read.
     expect(ours.failures).toEqual(ours.failures.map(() => 'Diese Nachricht kam zu spät an: Ihr Schlüssel wurde verworfen, weil zu viele spätere Nachrichten vor ihr ankamen.'));
   });
