@@ -10,6 +10,7 @@ import { thumbnailSize } from './thumbnail';
 import { selectedFiles } from './previews';
 import { pictureBlob, recordedVideo } from '../../../test/support/story-media';
 import { nextFrames } from '../../../test/support/story-input';
+import { withDuration } from '../../../test/support/webm-duration.mjs';
 
 const prep = operations;
 const cleanups: (() => void)[] = [];
@@ -216,6 +217,14 @@ describe('createMediaPreviews', () => {
     expect(made[0].getAttribute('src')).toBeNull();
     expect(made[0].isConnected).toBe(false);
     expect(preview.width).toBe(160);
+    prep.revoke(preview.url);
+  });
+
+  it('a clip whose file tells 12.3456 s is previewed as 12346 ms', async () => {
+    const told = new File([withDuration(await (await video()).arrayBuffer(), 12_345.6)], 'lang.webm', { type: 'video/webm' });
+    inputWith([told]);
+    const [preview] = await prep.createMediaPreviews('story-media');
+    expect(preview.durationMilliseconds).toBe(12_346);
     prep.revoke(preview.url);
   });
 
