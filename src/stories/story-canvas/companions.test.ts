@@ -329,3 +329,35 @@ describe('layer positions', () => {
     expect(host.calls).toEqual([]);
   });
 });
+
+describe('bindings of each kind', () => {
+  it.each([
+    ['bindCrop' as const],
+    ['bindMediaSort' as const],
+    ['bindPosition' as const],
+  ])('%s with an id that names nothing binds nothing', (operation) => {
+    canvasApi[operation](recordingHost(), 'nothing-here');
+    expect(boundKinds()).toEqual([]);
+  });
+
+  it('binding a crop again ends the previous one, and stop ends every kind', async () => {
+    const host = recordingHost();
+    const first = panZoomPreview();
+    canvasApi.bindCrop(host, first.id);
+    first.id = 'crop-first';
+    const second = panZoomPreview();
+    canvasApi.bindCrop(host, second.id);
+    canvasApi.bindMediaSort(host, second.id);
+    expect(boundKinds().sort()).toEqual(['crop', 'sort']);
+    first.focus();
+    await pressKey('ArrowRight');
+    expect(first.style.getPropertyValue('--crop-x')).toBe('');
+    second.focus();
+    await pressKey('ArrowRight');
+    expect(cropCalls(host)).toHaveLength(1);
+    canvasApi.stop();
+    expect(boundKinds()).toEqual([]);
+    await pressKey('ArrowRight');
+    expect(cropCalls(host)).toHaveLength(1);
+  });
+});

@@ -110,6 +110,16 @@ describe('moving a layer with the mouse', () => {
     expect(parseFloat(transform(layers[0]).y)).toBeCloseTo(40, 5);
   });
 
+  it('clamps a transform from the host that is out of range before reporting it', async () => {
+    const host = recordingHost();
+    const { canvas } = stage([{ id: 'a', x: 15, y: 20, scale: 0.05, rotation: 540 }]);
+    canvasApi.bind(host, canvas.id);
+    const from = at(15, 20);
+    await mouse.drag(line(from, { x: from.x + 27, y: from.y + 96 }));
+    const [, , , , scale, rotation] = host.calls[0];
+    expect([scale, rotation]).toEqual([0.1, -180]);
+  });
+
   it('selects a locked layer on press and never moves it', async () => {
     const host = recordingHost();
     const { canvas, layers } = stage([{ id: 'locked', locked: true, x: 30, y: 30 }]);

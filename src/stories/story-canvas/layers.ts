@@ -7,7 +7,7 @@
 // transform.
 import { send, sendQuietly, type HostReference } from './host';
 import { chooseByTap, forgetTapCycle, layersAt, LAYER_SELECTOR } from './layers-at';
-import { readLayerStyle, writeLayerPosition, writeLayerRotation, writeLayerScale, type LayerStyle } from './layer-style';
+import { readClampedLayerStyle, writeLayerPosition, writeLayerRotation, writeLayerScale, type LayerStyle } from './layer-style';
 import { aimedAtControl, clamp, clampLayerScale, hasMoved, inSystemEdge, wrapRotation, DRAG_THRESHOLD } from './rules';
 import { angularDistance, nearestRightEighth, snapCoordinate, snapRotation, type SnapTarget } from './snap';
 import type { Binding } from './bindings';
@@ -196,7 +196,7 @@ export function bindLayers(host: HostReference, canvas: HTMLElement): Binding {
     if (g.pointers.size === 1) g.latest = { x: event.clientX, y: event.clientY };
     apply(g);
     const id = g.layer.dataset.layerId;
-    const current = readLayerStyle(g.layer);
+    const current = readClampedLayerStyle(g.layer);
     const hasId = id !== undefined && id !== '';
     const tap = commits && g.phase === 'pressed' && g.pointers.size === 1 && hasId;
     const commit = commits && g.phase === 'activated' && hasId;
@@ -259,7 +259,7 @@ export function bindLayers(host: HostReference, canvas: HTMLElement): Binding {
         g.phase = 'pressed';
         return;
       }
-      const start = readLayerStyle(chosen);
+      const start = readClampedLayerStyle(chosen);
       canvas.setPointerCapture(event.pointerId);
       gesture = {
         phase: 'pressed',
@@ -348,7 +348,7 @@ export function bindLayers(host: HostReference, canvas: HTMLElement): Binding {
     wheel = null;
     const id = pending.layer.dataset.layerId;
     if (!id) return;
-    const t = readLayerStyle(pending.layer);
+    const t = readClampedLayerStyle(pending.layer);
     sendQuietly(host, 'UpdateVisualLayerFromJsAsync', id, t.x / 100, t.y / 100, t.scale, t.rotation);
   }
 
@@ -359,7 +359,7 @@ export function bindLayers(host: HostReference, canvas: HTMLElement): Binding {
       if (!layer || !canvas.contains(layer) || !layer.classList.contains('selected')) return;
       if (!layer.dataset.layerId || layer.getAttribute('data-layer-locked') === 'true') return;
       event.preventDefault();
-      const t = readLayerStyle(layer);
+      const t = readClampedLayerStyle(layer);
       if (event.shiftKey) {
         const step = event.deltaY !== 0 ? event.deltaY : event.deltaX;
         if (step !== 0) writeLayerRotation(layer, wrapRotation(t.rotation + Math.sign(step) * WHEEL_ROTATION_STEP));
