@@ -83,6 +83,8 @@ export interface MountState {
   panelReturnFocus: Element | null;
   panelObserver: MutationObserver | null;
   mediaObserver: IntersectionObserver | null;
+  /** Whether the reader follows the end of the log: media that load then keep the newest message in view. */
+  followingEnd: boolean;
 
   // Lifecycle and runner.
   disposed: boolean;
@@ -326,6 +328,7 @@ export function createContext(options: MountOptions, screens: ScreenInstaller): 
     panelReturnFocus: null,
     panelObserver: null,
     mediaObserver: null,
+    followingEnd: true,
 
     disposed: false,
     busy: false,

@@ -21,7 +21,7 @@ import { bindKeyboard } from './frame/keyboard';
 import { bindPanel } from './frame/panel';
 import { devices } from './history/devices';
 import { historySetup } from './history/gate';
-import { renderMessages } from './timeline/timeline';
+import { bindTimeline, renderMessages } from './timeline/timeline';
 
 export function screenOperations(ctx: MountContext): ScreenOperations {
   return {
@@ -89,5 +89,6 @@ export function bindScreens(ctx: MountContext): void {
   bindComposer(ctx);
   bindControls(ctx);
   bindKeyboard(ctx);
+  bindTimeline(ctx);
   bindAnswerCall(ctx);
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { fingerprintOf } from './bubble';
 import { reader } from '../../../../../test/support/conversation-fixture';
 import { goneText } from './bubble-parts';
-import { renderMessages } from './timeline';
+import { bindTimeline, renderMessages } from './timeline';
 import { entry, logIds, timelineFixture, today, type TimelineFixture } from '../../../../../test/support/timeline-fixture';
 import type { MessageItem, PendingEntry } from '../../core/mount-state';
 
@@ -310,6 +310,50 @@ describe('the reader’s place', () => {
     f.ctx.items = [...f.ctx.items, f.message(f.anna, { text: 'Neu 2' })];
     renderMessages(f.ctx);
     expect(log.scrollTop).toBe(100);
+  });
+
+  /** A real PNG of `height` px, drawn on a canvas. */
+  async function picture(height: number): Promise<string> {
+    const canvas = new OffscreenCanvas(200, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas');
+    context.fillStyle = '#3a7';
+    context.fillRect(0, 0, 200, height);
+    return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/png' }));
+  }
+
+  /** Shows a picture in the bubble of `item` the way a loaded media holder does, once it has loaded. */
+  async function loadPicture(f: TimelineFixture, item: MessageItem, height: number): Promise<void> {
+    const image = document.createElement('img');
+    const loaded = new Promise((resolve) => image.addEventListener('load', resolve, { once: true }));
+    image.src = await picture(height);
+    entry(f.ctx, item.id).append(image);
+    await loaded;
+    // Listeners of the log run after the image's own.
+    await new Promise((resolve) => window.setTimeout(resolve, 0));
+    URL.revokeObjectURL(image.src);
+  }
+
+  test.each([
+    ['following the end, the newest message stays in view', 0, true],
+    ['scrolled up, the place stays', 150, false],
+  ])('media that load below the reader: %s', async (_case, scrolledUp, follows) => {
+    const f = open({ height: 200 });
+    bindTimeline(f.ctx);
+    const items = many(f, 20);
+    f.ctx.items = items;
+    renderMessages(f.ctx);
+    const log = f.ctx.view.log;
+    const atEnd = () => log.scrollHeight - log.scrollTop - log.clientHeight;
+    if (scrolledUp > 0) {
+      log.scrollTop -= scrolledUp;
+      await new Promise((resolve) => log.addEventListener('scroll', resolve, { once: true }));
+    }
+    const place = log.scrollTop;
+    await loadPicture(f, items[items.length - 1], 160);
+    await loadPicture(f, items[items.length - 2], 120);
+    if (follows) expect(atEnd()).toBeLessThanOrEqual(1);
+    else expect(log.scrollTop).toBe(place);
   });
 
   test('after an older page loads, the message that was at the top stays where it was', () => {

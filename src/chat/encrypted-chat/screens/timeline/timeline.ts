@@ -60,8 +60,30 @@ function findAnchor(log: HTMLElement): { anchor: HTMLElement | null; anchorOffse
   return { anchor: null, anchorOffset: 0 };
 }
 
+function followsEnd(log: HTMLElement): boolean {
+  return log.scrollHeight - log.scrollTop - log.clientHeight <= followDistance;
+}
+
+/**
+ * Keeps the newest message in view while media load. A picture or video
+ * gets its height only once it has loaded, which grows the log below the
+ * reader; while the reader follows the end (within `followDistance` at the
+ * last scroll or redraw), the log follows that growth. Load events do not
+ * bubble, so the log listens in the capture phase.
+ */
+export function bindTimeline(ctx: MountContext): void {
+  const log = ctx.view.log;
+  log.addEventListener('scroll', () => {
+    ctx.followingEnd = followsEnd(log);
+  }, { signal: ctx.lifetime, passive: true });
+  const keep = (): void => {
+    if (ctx.followingEnd && !followsEnd(log)) log.scrollTop = log.scrollHeight;
+  };
+  for (const type of ['load', 'loadedmetadata']) log.addEventListener(type, keep, { signal: ctx.lifetime, capture: true });
+}
+
 function measure(log: HTMLElement): Measure {
-  const nearEnd = log.scrollHeight - log.scrollTop - log.clientHeight <= followDistance;
+  const nearEnd = followsEnd(log);
   const { anchor, anchorOffset } = findAnchor(log);
   const existing = new Map<string, HTMLElement>();
   for (const child of log.children) {
@@ -176,6 +198,7 @@ export function renderMessages(ctx: MountContext, older = false): void {
   } else if (before.anchor?.isConnected) {
     log.scrollTop += before.anchor.getBoundingClientRect().top - log.getBoundingClientRect().top - before.anchorOffset;
   }
+  ctx.followingEnd = followsEnd(log);
 
   releaseHiddenMedia(ctx, visibleMedia);
   ctx.renderSelection();
