@@ -3,7 +3,7 @@
 // Devices carry real bundles made with the messenger's Signal layer, and
 // history keys real P-256 points, since the service checks both.
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
-import { loadSignal, withReleases } from '../../src/chat/signal';
+import { signedDeviceBundle } from './device-keys';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildServer, type ServerOptions } from '../../server/app';
 import type { DeviceBundle, OutgoingPacket } from '../../server/storage/records';
@@ -103,32 +103,8 @@ export function b64(bytes: number): string {
   return randomBytes(bytes).toString('base64');
 }
 
-const b64Of = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
-
-/**
- * A device bundle as a new device of the messenger makes it: a fresh
- * identity key, signed prekey 1 and Kyber prekey 1, both signed by it.
- */
-export async function signedBundle(userId: string, id: string = randomUUID()): Promise<DeviceBundle> {
-  const signal = await loadSignal();
-  return withReleases(async (keep) => {
-    const privateKey = keep(signal.generatePrivateKey());
-    const publicKey = keep(await privateKey.publicKey());
-    const pair = keep(await signal.identityKeyPair(publicKey, privateKey));
-    const signed = keep(await signal.generateSignedPreKey(1, pair, keep(signal.signedPreKeyStore())));
-    const kyber = keep(await signal.generateKyberPreKey(1, pair, keep(signal.kyberPreKeyStore())));
-    return {
-      id,
-      userId,
-      registrationId: signal.generateRegistrationId(),
-      identityKey: b64Of(publicKey.serialize()),
-      signedPreKey: b64Of(signed.publicKey()),
-      signedPreKeySignature: b64Of(signed.signature()),
-      kyberPreKey: b64Of(kyber.publicKey()),
-      kyberPreKeySignature: b64Of(kyber.signature()),
-    };
-  });
-}
+/** A device bundle as a new device of the messenger makes it, signed by its identity key. */
+export const signedBundle = signedDeviceBundle;
 
 /** An uncompressed P-256 public key (SEC 1), as an account history key's public half. */
 export function historyPublicKey(): string {

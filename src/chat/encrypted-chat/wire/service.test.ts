@@ -4,22 +4,12 @@ import { ChatServiceError, createRequest, type ChatRequest, type RequestMethod }
 import { invalidAnswerText, type DeviceBundle, type OutgoingPacket } from './records';
 import * as service from './service';
 import { createPerson, serviceBridge, signInFreshPerson, type Person } from '../../../../test/support/service-bridge';
+import { p256PublicKey, signedDeviceBundle } from '../../../../test/support/device-keys';
 
 const random = (length: number) => encode(crypto.getRandomValues(new Uint8Array(length)));
 
-/** A device bundle of the right shape; the service treats its keys as opaque. */
-function bundleOf(userId: string): DeviceBundle {
-  return {
-    id: crypto.randomUUID(),
-    userId,
-    registrationId: 4711,
-    identityKey: random(33),
-    signedPreKey: random(33),
-    signedPreKeySignature: random(64),
-    kyberPreKey: random(1569),
-    kyberPreKeySignature: random(64),
-  };
-}
+/** A device bundle as a device makes it: the service checks its signatures. */
+const bundleOf = (userId: string): Promise<DeviceBundle> => signedDeviceBundle(userId);
 
 async function signInAs(person: Person): Promise<void> {
   const response = await fetch('/api/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: person.id }) });
@@ -58,7 +48,7 @@ beforeAll(async () => {
   other = await createPerson('A&B/C ?x=1');
   third = await createPerson();
   request = createRequest(serviceBridge(), () => false);
-  device = bundleOf(me.id);
+  device = await bundleOf(me.id);
   await service.registerDevice(request, device);
 });
 
@@ -69,7 +59,7 @@ function packet(version: number, revision = 0, clientMessageId: string = crypto.
 
 describe('devices', () => {
   test('register, list and remove', async () => {
-    const second = bundleOf(me.id);
+    const second = await bundleOf(me.id);
     await service.registerDevice(request, second);
     const listed = await service.listDevices(request);
     expect(listed.map((d) => d.id)).toEqual(expect.arrayContaining([device.id, second.id]));
@@ -231,11 +221,10 @@ describe('calls', () => {
 describe('history key and links', () => {
   test('no key answers 404; the first key wins, another key answers 409, a new pin for the same key is taken', async () => {
     expect((await failureOf(service.getHistoryKey(request))).status).toBe(404);
-    const publicKey = () => encode(new Uint8Array([4, ...crypto.getRandomValues(new Uint8Array(64))]));
-    const record = { publicKey: publicKey(), salt: random(16), iv: random(12), iterations: 600000, wrappedKey: random(120) };
+    const record = { publicKey: await p256PublicKey(), salt: random(16), iv: random(12), iterations: 600000, wrappedKey: random(120) };
     await service.putHistoryKey(request, record);
     expect(await service.getHistoryKey(request)).toEqual(record);
-    expect((await failureOf(service.putHistoryKey(request, { ...record, publicKey: publicKey() }))).status).toBe(409);
+    expect((await failureOf(service.putHistoryKey(request, { ...record, publicKey: await p256PublicKey() }))).status).toBe(409);
     const rewrapped = { ...record, salt: random(16), wrappedKey: random(120) };
     await service.putHistoryKey(request, rewrapped);
     expect(await service.getHistoryKey(request)).toEqual(rewrapped);
