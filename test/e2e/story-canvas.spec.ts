@@ -145,6 +145,15 @@ test.describe('story composer canvas', () => {
     await page.locator('#sc-crop-preview').hover();
     await page.mouse.wheel(0, -300);
     await expect(status(page)).toContainText('Ausschnitt von');
+
+    // The composed story, with the drawing tools open, as a person sees it.
+    await showAs(page, 'desktop', 'light');
+    await page.getByRole('button', { name: 'Zeichnen', exact: true }).click();
+    await page.locator('#story-canvas').scrollIntoViewIfNeeded();
+    await checkScreen(page, 'story-canvas-composed-desktop-light', { exclude: ['#story-capture'] });
+    await showAs(page, 'phone', 'dark');
+    await page.locator('#story-canvas').scrollIntoViewIfNeeded();
+    await checkScreen(page, 'story-canvas-composed-phone-dark', { exclude: ['#story-capture'] });
   });
 
   test('screens at both sizes and themes', async ({ page }) => {
