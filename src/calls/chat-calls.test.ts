@@ -293,6 +293,8 @@ describe('joining', () => {
       expect(seenAtClose).toHaveLength(1);
     });
     expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(connectionLostText);
+    expect((failure as Error).cause).toBeInstanceOf(Error);
     expect(seenAtClose).toEqual([{ reason: undefined, children: 0 }]);
     expect(container.childElementCount).toBe(0);
     expect(workers).toEqual([{ terminated: true }]);
@@ -352,6 +354,23 @@ test.each([
   expect(early).toBeTypeOf('function');
   endIt(container, early);
   await expect(joining).rejects.toThrow(callEndedText);
+  expect(closes).toEqual([undefined]);
+  expect(container.childElementCount).toBe(0);
+});
+
+test('a microphone that cannot be opened fails the join with the permissions text, after closing', async () => {
+  const closes: (string | undefined)[] = [];
+  const container = newContainer();
+  const joining = joinCall(container, { url: 'wss://x', token: 't' }, newCallKey(), false, (reason) => closes.push(reason), '', {
+    createWorker: watchedWorkers([]),
+    createRoom: (options) => {
+      const room = new Room(options);
+      room.connect = () => Promise.resolve();
+      room.localParticipant.setMicrophoneEnabled = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      return room;
+    },
+  });
+  await expect(joining).rejects.toThrow(actionFailedText);
   expect(closes).toEqual([undefined]);
   expect(container.childElementCount).toBe(0);
 });

@@ -255,23 +255,33 @@ export async function joinCall(
   leave.addEventListener('click', () => void close());
   parts.onEnd?.(() => close());
 
+  // The kit's own failures are English and technical; the user reads what
+  // went wrong in the call's terms, and the kit's error stays as the cause.
+  let stage: 'connect' | 'media' | 'other' = 'other';
   try {
     await setCallKey(keyProvider, key);
     await room.setE2EEEnabled(true);
+    stage = 'connect';
     await room.connect(url, token);
+    stage = 'other';
     if (closed) throw new Error(callEndedText);
     connected = true;
+    stage = 'media';
     await room.localParticipant.setMicrophoneEnabled(true);
     if (video) await room.localParticipant.setCameraEnabled(true);
+    stage = 'other';
     if (closed) throw new Error(callEndedText);
     updateStatus();
     if (!answered) noAnswer = setTimeout(() => void close(noAnswerText), ringTimeout);
   } catch (error) {
     // Closed meanwhile (hung up, or ended by the room's events): the kit's
-    // own complaint about the aborted connect is not the story.
+    // complaint about the aborted connect is not the story.
     const closedMeanwhile = closed;
     await close();
-    throw closedMeanwhile ? new Error(callEndedText) : failure(error);
+    if (closedMeanwhile) throw new Error(callEndedText, { cause: error });
+    if (stage === 'connect') throw new Error(connectionLostText, { cause: error });
+    if (stage === 'media') throw new Error(actionFailedText, { cause: error });
+    throw failure(error);
   }
   return () => close();
 }

@@ -53,7 +53,6 @@ interface Person {
 }
 
 const uuid = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/;
-const joinFailureText = /./;
 
 /**
  * Remembers, as base64, every 32-byte value the page draws from the secure
@@ -187,8 +186,8 @@ test.describe('calls in chat', () => {
       const version = await conversationVersion(anna, id);
       await chat(anna.page).getByRole('button', { name: 'Sprachanruf' }).click();
 
-      // The room cannot be reached: the join fails with the room's own text, after the call closed.
-      await expect(errorLine(anna.page)).toHaveText(joinFailureText);
+      // The room cannot be reached: the join fails with the room's connection text, after the call closed.
+      await expect(errorLine(anna.page)).toHaveText('Die Verbindung zum Anruf ist abgebrochen.');
       await expect(callPanel(anna.page)).toBeHidden();
       const requests = await callRequests(anna, id);
       expect(requests.credentials).toHaveLength(1);
@@ -295,7 +294,7 @@ test.describe('calls in chat', () => {
     }
   });
 
-  test('the version rule: a member change ends the running call, and an older invitation is refused', async ({ browser }) => {
+  test('the version rule: a member change ends the running call, and its invitation no longer joins', async ({ browser }) => {
     const [anna, ben, clara] = await people(browser, 3);
     try {
       await openMessenger(ben);
@@ -303,34 +302,35 @@ test.describe('calls in chat', () => {
       const created = await anna.page.request.post('/api/chat/conversations', { data: { members: [ben.account.id], name: 'Ruftest', isGroup: true } });
       expect(created.status()).toBe(200);
       const { id } = (await created.json()) as { id: string };
+      expect((await ben.page.request.post(`/api/chat/conversations/${id}/accept`, { data: {} })).status()).toBe(200);
       await openMessenger(anna);
       await openConversation(anna, id);
-      await openConversation(ben, id);
-
       await holdRoom(anna.page);
+
       await chat(anna.page).getByRole('button', { name: 'Sprachanruf' }).click();
       await expect(callPanel(anna.page).locator('.chat-call-status')).toHaveText('Verschlüsselter Anruf wird verbunden …');
-      await expect(invitation(ben.page).getByRole('button', { name: 'Verschlüsseltem Anruf beitreten' })).toBeVisible();
+      const [asked] = (await callRequests(anna, id)).credentials;
+      // Ben's device is in the call too (asked for credentials the way his messenger does), so the call outlives Anna's leave.
+      const benDevice = (await fetched(ben)).find((r) => r.url === `${baseURL}/api/chat/devices`);
+      const benDeviceId = (JSON.parse(benDevice?.body ?? '{}') as { id?: string }).id;
+      expect(benDeviceId).toMatch(uuid);
+      const joined = await ben.page.request.post(`/api/chat/conversations/${id}/call`, { data: { deviceId: benDeviceId, version: asked.version, callId: asked.callId } });
+      expect(joined.status()).toBe(200);
 
-      // Anna adds Clara: the next reload shows another version, and the running call ends.
+      // Anna adds Clara: her next reload shows another version, and her running call ends.
       const added = await anna.page.request.post(`/api/chat/conversations/${id}/members`, { data: { userId: clara.account.id, isAdmin: false, remove: false } });
       expect(added.status()).toBe(200);
+      expect(await conversationVersion(anna, id)).not.toBe(asked.version);
       await expect(callPanel(anna.page)).toBeHidden();
       await expect.poll(async () => (await callRequests(anna, id)).leaves.length).toBe(1);
+      expect(await activeCalls(anna, id)).toEqual([asked.callId]);
 
-      // The invitation was made for the old membership.
-      await ben.page.reload();
-      await whenPastGate(ben.page, field(ben.page));
-      const join = invitation(ben.page).getByRole('button', { name: 'Verschlüsseltem Anruf beitreten' });
-      if (await join.count()) {
-        await join.click();
-        await expect(errorLine(ben.page)).toHaveText(
-          'Diese Anrufeinladung ist abgelaufen, weil sich die Gruppe geändert hat. Starte einen neuen Anruf.',
-        );
-        expect((await callRequests(ben, id)).credentials).toEqual([]);
-      } else {
-        await expect(invitation(ben.page).locator('.message-call')).toHaveText('Anruf beendet');
-      }
+      // The call still runs for Ben, but its invitation was made for the old membership.
+      await invitation(anna.page).getByRole('button', { name: 'Verschlüsseltem Anruf beitreten' }).click();
+      await expect(errorLine(anna.page)).toHaveText(
+        'Diese Anrufeinladung ist abgelaufen, weil sich die Gruppe geändert hat. Starte einen neuen Anruf.',
+      );
+      expect((await callRequests(anna, id)).credentials).toHaveLength(1);
     } finally {
       for (const person of [anna, ben, clara]) await person.context.close();
     }
@@ -364,6 +364,65 @@ test.describe('calls in chat', () => {
   });
 });
 
-test('a real media room, when one is named', async () => {
-  test.skip(!process.env.PELLORA_REAL_LIVEKIT_URL, 'PELLORA_REAL_LIVEKIT_URL names no media-room server: no call joins a real room here.');
+const realRoom = {
+  url: process.env.PELLORA_REAL_LIVEKIT_URL ?? '',
+  apiKey: process.env.PELLORA_REAL_LIVEKIT_API_KEY ?? 'devkey',
+  apiSecret: process.env.PELLORA_REAL_LIVEKIT_API_SECRET ?? 'secret',
+};
+const realPort = await freePort();
+
+test.describe('a call in a real media room', () => {
+  test.skip(realRoom.url === '', 'PELLORA_REAL_LIVEKIT_URL names no media-room server, so no call joins a real room here.');
+  test.use({ baseURL: `http://127.0.0.1:${realPort}` });
+
+  let realService: ChildProcess | null = null;
+  test.beforeAll(async () => {
+    if (realRoom.url === '') return;
+    const main = path.resolve(process.env.PELLORA_DIST ?? 'dist', 'server', 'main.mjs');
+    const child = spawn(process.execPath, [main], {
+      env: {
+        ...process.env,
+        PORT: String(realPort),
+        PELLORA_DB: ':memory:',
+        LIVEKIT_URL: realRoom.url,
+        LIVEKIT_API_KEY: realRoom.apiKey,
+        LIVEKIT_API_SECRET: realRoom.apiSecret,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    realService = child;
+    await new Promise<void>((resolve, reject) => {
+      child.stdout?.on('data', (chunk: Buffer) => {
+        if (String(chunk).includes('http://')) resolve();
+      });
+      child.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
+    });
+  });
+  test.afterAll(() => {
+    realService?.kill();
+  });
+
+  test('two people see each other through encrypted frames, and hanging up ends the call for both', async ({ browser }) => {
+    const [anna, ben] = await people(browser, 2);
+    try {
+      await directChat(anna, ben);
+      await chat(anna.page).getByRole('button', { name: 'Videoanruf' }).click();
+      await expect(callPanel(anna.page).locator('.chat-call-status')).toHaveText('Klingelt …', { timeout: 30_000 });
+      await ringer(ben.page).getByRole('button', { name: 'Annehmen' }).click();
+      for (const person of [anna, ben]) {
+        await expect(callPanel(person.page).locator('.chat-call-status')).toHaveText('Verschlüsselter Anruf · 2 Teilnehmende', { timeout: 30_000 });
+        // The other side's video decodes: its element has a picture size.
+        await expect
+          .poll(() => person.page.evaluate(() => [...document.querySelectorAll<HTMLVideoElement>('.chat-call-tracks video:not(.chat-call-self)')].some((v) => v.videoWidth > 0)), { timeout: 30_000 })
+          .toBe(true);
+      }
+      await callPanel(anna.page).getByRole('button', { name: 'Auflegen' }).click();
+      await expect(errorLine(ben.page)).toHaveText('Anruf beendet.', { timeout: 30_000 });
+      await expectNoKeySent(anna);
+      await expectNoKeySent(ben);
+    } finally {
+      await anna.context.close();
+      await ben.context.close();
+    }
+  });
 });
