@@ -111,6 +111,13 @@ describe('pan-and-zoom crop', () => {
     expect(cropCalls(host)).toEqual([]);
     vi.advanceTimersByTime(20);
     expect(cropCalls(host)).toEqual([[50, 50, 0.5]]);
+    vi.useRealTimers();
+    // A double tap at the smallest zoom goes to 2, not back up to 1.
+    for (let i = 0; i < 2; i++) {
+      await mouse.down(160, 190);
+      await mouse.up(160, 190);
+    }
+    expect(preview.style.getPropertyValue('--crop-zoom')).toBe('2');
   });
 
   it('sends every key step at once', async () => {
