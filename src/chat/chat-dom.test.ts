@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { avatar, avatarHue, button, disclosure, iconify, labelledField } from './chat-dom';
+import { avatar, avatarHue, button, disclosure, iconify, labelledField, menuShift } from './chat-dom';
 import { iconNames, iconPath } from './chat-dom/icons';
 
 const placed: Element[] = [];
@@ -117,4 +117,17 @@ test('disclosure builds a collapsible menu with its summary and returns the cont
   expect(second.querySelector('summary svg')).not.toBeNull();
   expect(withIcon.parentElement).toBe(second);
   expect(first.open).toBe(false);
+});
+
+// A menu opens below its summary, from the summary's left edge; it moves
+// left or right only as far as it takes to stay `margin` inside its span.
+test.each([
+  ['fits where it opens', 10, 100, 0, 390, 0],
+  ['would leave on the right: moves left', 370, 200, 0, 390, -188],
+  ['wider than the span: its left edge stays at the margin', 370, 500, 0, 390, -362],
+  ['would leave on the left: moves right', 2, 100, 0, 390, 6],
+  ['exactly at the right margin', 282, 100, 0, 390, 0],
+  ['inside a span that starts further right', 500, 300, 400, 780, -28],
+])('menuShift: %s', (_case, start, width, left, right, shift) => {
+  expect(menuShift(start, width, left, right, 8)).toBe(shift);
 });

@@ -109,6 +109,37 @@ export function avatar(name: string, isGroup: boolean): HTMLSpanElement {
   return badge;
 }
 
+/** The least a menu keeps between itself and the window's edges, in px. */
+export const menuMargin = 8;
+
+/**
+ * How far a menu that opens at `start` (its left edge, in px) with `width`
+ * moves so that it stays `margin` inside the span from `left` to `right`:
+ * not at all when it fits; when it is wider, its left edge stays at the
+ * margin.
+ */
+export function menuShift(start: number, width: number, left: number, right: number, margin: number = menuMargin): number {
+  let shift = 0;
+  if (start + width > right - margin) shift = right - margin - width - start;
+  if (start + shift < left + margin) shift = left + margin - start;
+  return shift;
+}
+
+/**
+ * Moves an opened menu's content sideways so that it stays inside the
+ * window and inside `bounds` (the messenger's element, which a host page
+ * may clip).
+ */
+export function keepMenuInView(content: HTMLElement, bounds: Element | null = null): void {
+  content.style.left = '';
+  const box = content.getBoundingClientRect();
+  const area = bounds?.getBoundingClientRect();
+  const left = Math.max(0, area?.left ?? 0);
+  const right = Math.min(content.ownerDocument.documentElement.clientWidth, area?.right ?? Infinity);
+  const shift = menuShift(box.left, box.width, left, right);
+  if (shift !== 0) content.style.left = `${content.offsetLeft + shift}px`;
+}
+
 /**
  * A collapsible menu appended to `parent`; its summary is the label, or the
  * icon with the label as accessible name. Returns the content container.

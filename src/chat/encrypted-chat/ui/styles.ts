@@ -43,7 +43,7 @@ const css = `
   justify-content: center; min-width: 2.75rem; min-height: 2.75rem; }
 .encrypted-chat .chat-menu > summary::-webkit-details-marker { display: none; }
 .encrypted-chat .chat-menu-content { position: absolute; z-index: 10; background: Canvas; color: CanvasText;
-  border: 1px solid GrayText; border-radius: 0.5rem; padding: 0.5rem; }
+  border: 1px solid GrayText; border-radius: 0.5rem; padding: 0.5rem; max-width: calc(100vw - 16px); box-sizing: border-box; }
 .encrypted-chat .message-log { list-style: none; margin: 0; padding: 0; flex: 1; overflow-y: auto; }
 .encrypted-chat .message-log > li { display: block; margin: 0.25rem 0.5rem; }
 .encrypted-chat .chat-date, .encrypted-chat .chat-system { text-align: center; font-size: 0.85em; opacity: 0.8; }

@@ -3,6 +3,8 @@ import { disclosure } from '../../../chat-dom';
 import { bindKeyboard } from './keyboard';
 import { bindPanel } from './panel';
 import { scopedTestContext, settle } from '../../../../../test/support/chat-context';
+import { setView } from '../../ui/skeleton';
+import { injectStyles } from '../../ui/styles';
 
 const testContext = scopedTestContext();
 
@@ -128,5 +130,28 @@ describe('menus', () => {
     menu.open = true;
     document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     expect(menu.open).toBe(false);
+  });
+});
+
+describe('menus', () => {
+  test.each([
+    ['at the right edge of a narrow window', 'right'],
+    ['at the left edge', 'left'],
+  ])('an opened menu %s stays inside the window', async (_case, edge) => {
+    injectStyles(document);
+    const { ctx, menu } = context();
+    setView(ctx.view, 'conversation');
+    const toolbar = ctx.view.toolbar;
+    toolbar.style.position = 'fixed';
+    toolbar.style.top = '0';
+    toolbar.style.setProperty(edge, '0');
+    const content = menu.querySelector<HTMLElement>('.chat-menu-content') as HTMLElement;
+    content.style.width = '320px';
+    menu.querySelector('summary')?.click();
+    await expect.poll(() => menu.open).toBe(true);
+    await settle();
+    const box = content.getBoundingClientRect();
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(document.documentElement.clientWidth);
   });
 });

@@ -1,4 +1,6 @@
-// Escape and the collapsible menus (class `chat-menu`) of the messenger.
+// Escape and the collapsible menus (class `chat-menu`) of the messenger; an
+// opened menu moves sideways as far as it takes to stay inside the window.
+import { keepMenuInView } from '../../../chat-dom';
 import type { MountContext } from '../../core/context';
 import { closePanel, panelOpen } from './panel';
 
@@ -55,9 +57,22 @@ export function handleOutsidePress(ctx: MountContext, event: PointerEvent): void
   }
 }
 
-/** Escape and menu clicks on the root, presses on the document; the listeners end with the mount. */
+/** An opened menu's content, placed inside the window and the messenger. */
+function placeMenu(ctx: MountContext, event: Event): void {
+  const menu = event.target;
+  if (!(menu instanceof HTMLDetailsElement) || !menu.open || !menu.classList.contains('chat-menu')) return;
+  const content = menu.querySelector<HTMLElement>(':scope > .chat-menu-content');
+  if (content) keepMenuInView(content, ctx.root);
+}
+
+/** Escape, menu clicks and opened menus on the root, presses on the document; the listeners end with the mount. */
 export function bindKeyboard(ctx: MountContext): void {
   const options = { signal: ctx.lifetime };
+  // "toggle" does not bubble; the root hears it while it captures.
+  ctx.root.addEventListener('toggle', (event) => placeMenu(ctx, event), { signal: ctx.lifetime, capture: true });
+  window.addEventListener('resize', () => {
+    for (const content of ctx.root.querySelectorAll<HTMLElement>(`${openMenu} > .chat-menu-content`)) keepMenuInView(content, ctx.root);
+  }, options);
   ctx.root.addEventListener('keydown', (event) => handleEscape(ctx, event), options);
   ctx.root.addEventListener('click', (event) => handleMenuClick(ctx, event), options);
   document.addEventListener('pointerdown', (event) => handleOutsidePress(ctx, event), options);
