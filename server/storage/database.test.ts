@@ -98,9 +98,8 @@ describe('the database file', () => {
       const list = await get('/api/chat/conversations');
       expect(list.body.items).toEqual([expect.objectContaining({ id: chat, isGroup: false, isPending: false })]);
       const page = await get(`/api/chat/conversations/${chat}/messages?deviceId=${deviceB}`);
-      expect(page.body.items).toEqual([
-        expect.objectContaining({ id: message, senderUserId: anna, senderDeviceId: deviceA, envelope: expect.objectContaining({ ciphertext: 'Y2lwaGVy' }) }),
-      ]);
+      const items = page.body.items as { id: string; senderUserId: string; senderDeviceId: string; envelope: { ciphertext: string } }[];
+      expect(items.map((m) => [m.id, m.senderUserId, m.senderDeviceId, m.envelope.ciphertext])).toEqual([[message, anna, deviceA, 'Y2lwaGVy']]);
       expect((await get(`/api/chat/conversations/${chat}`)).body.devices).toEqual(
         expect.arrayContaining([expect.objectContaining({ id: deviceA }), expect.objectContaining({ id: deviceB })]),
       );
