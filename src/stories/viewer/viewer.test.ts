@@ -489,7 +489,17 @@ describe('a video item', () => {
     const parts = markup(video);
     const recorder = recordingHost();
     viewer.start(recorder.host, 'stall', 3000, true, '', '', 0, 3000);
-    const stalled = new Promise((resolve) => video.addEventListener('waiting', resolve, { once: true }));
+    // Waiting at the end of what was given (an early "waiting" at the very
+    // start, before the first frame, does not count).
+    const stalled = new Promise<void>((resolve) => {
+      const check = (): void => {
+        if (video.buffered.length > 0 && video.currentTime >= video.buffered.end(0) - 0.15) {
+          video.removeEventListener('waiting', check);
+          resolve();
+        }
+      };
+      video.addEventListener('waiting', check);
+    });
     await stalled;
     expect(parts.loading.hidden).toBe(false);
     const held = percentOf(parts);
