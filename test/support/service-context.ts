@@ -31,6 +31,8 @@ export function serviceContext(library: SignalLibrary, userId: string, initialCo
  */
 export function skipHistorySetup(ctx: MountContext): void {
   ctx.historySetup = async () => {
+    // From here on the device counts as one that holds the key.
+    ctx.historyReady = true;
     const next = ctx.afterHistory;
     ctx.afterHistory = null;
     if (next) await next();
