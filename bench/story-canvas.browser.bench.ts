@@ -60,12 +60,16 @@ function stage(): { canvas: HTMLElement; dragged: HTMLElement; remove: () => voi
   };
 }
 
-/** The drag's path: from the layer's centre in a wide loop over the canvas, never off it. */
-function path(start: { x: number; y: number }): { x: number; y: number }[] {
-  return Array.from({ length: MOVES }, (_, i) => {
+/** The drag's path: from the layer's centre (lower right) in a wide loop over the canvas and back, never off it. */
+function path(start: { x: number; y: number }, canvas: DOMRect): { x: number; y: number }[] {
+  const points = Array.from({ length: MOVES }, (_, i) => {
     const t = (i + 1) / MOVES;
-    return { x: start.x - 120 * Math.sin(t * Math.PI * 2), y: start.y - 300 * Math.sin(t * Math.PI) };
+    return { x: start.x - 260 * Math.sin(t * Math.PI), y: start.y - 150 * Math.sin(t * Math.PI * 2) };
   });
+  if (points.some((p) => p.x <= canvas.left || p.x >= canvas.right || p.y <= canvas.top || p.y >= canvas.bottom)) {
+    throw new Error('the drag would leave the canvas');
+  }
+  return points;
 }
 
 /** Counts the frames shown while `body` runs. */
@@ -102,7 +106,7 @@ export async function run(): Promise<BenchFigure[]> {
   try {
     const box = page.dragged.getBoundingClientRect();
     const start = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-    const points = path(start);
+    const points = path(start, page.canvas.getBoundingClientRect());
 
     // Warm-up drag, then the measured one.
     canvasApi.bind(host, page.canvas.id);
@@ -112,7 +116,7 @@ export async function run(): Promise<BenchFigure[]> {
     calls.length = 0;
     const { cost: ours, frames: oursFrames } = await counted(() => mouseDrag(points, start));
     canvasApi.stop();
-    if (calls.length !== 1) throw new Error(`the drag reached the host ${calls.length} times`);
+    if (calls.length !== 1 || calls[0] !== 'UpdateVisualLayerFromJsAsync') throw new Error(`the drag ended in ${calls.join(', ') || 'no callback'}`);
 
     // The floor: a bare listener that puts the layer under the pointer once per frame.
     page.dragged.style.setProperty('--layer-x', '90%');
@@ -132,7 +136,7 @@ export async function run(): Promise<BenchFigure[]> {
     };
     page.canvas.addEventListener('pointermove', bare);
     await mouseDrag(points, start);
-    const { cost: floor } = await counted(() => mouseDrag(points, start));
+    const { cost: floor, frames: floorFrames } = await counted(() => mouseDrag(points, start));
     page.canvas.removeEventListener('pointermove', bare);
 
     const perMove = ours.ScriptDuration / MOVES;
@@ -160,6 +164,14 @@ export async function run(): Promise<BenchFigure[]> {
         reference: 'frames shown during the drag',
         referenceValue: oursFrames,
         target: '≤ 1× (no forced layout per move)',
+      },
+      {
+        name: 'story canvas: layouts per frame of a drag, vs a bare listener',
+        unit: 'layouts/frame',
+        value: ours.LayoutCount / Math.max(1, oursFrames),
+        reference: 'layouts per frame of the same drag with the bare listener',
+        referenceValue: floor.LayoutCount / Math.max(1, floorFrames),
+        target: '≈ 1×',
       },
       {
         name: `story canvas: layouts during a drag of ${MOVES} moves, per move`,
