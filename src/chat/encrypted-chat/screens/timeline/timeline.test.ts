@@ -389,6 +389,32 @@ describe('the reader’s place', () => {
   });
 });
 
+describe('the focus across rebuilds', () => {
+  test.each([
+    ['a read receipt', 'receipt'],
+    ['a reaction', 'reaction'],
+  ] as const)('%s rebuilds the focused bubble, and the focus stays on it', (_case, change) => {
+    const f = open();
+    const mine = f.message(f.me, { text: 'Von mir' });
+    const later = f.message(f.anna, { text: 'Danach' });
+    f.ctx.items = [mine, later];
+    renderMessages(f.ctx);
+    const before = entry(f.ctx, mine.id);
+    before.focus();
+    if (change === 'receipt') {
+      const chat = f.ctx.chat as NonNullable<typeof f.ctx.chat>;
+      f.ctx.chat = { ...chat, members: chat.members.map((m) => (m.userId === f.anna ? { ...m, readAt: later.createdAt, deliveredAt: later.createdAt } : m)) };
+    } else {
+      f.ctx.items = [...f.ctx.items, f.message(f.anna, { kind: 'reaction', targetId: mine.id, value: '👍' })];
+    }
+    renderMessages(f.ctx);
+    const after = entry(f.ctx, mine.id);
+    expect(after).not.toBe(before);
+    expect(document.activeElement).toBe(after);
+    expect(after.tabIndex).toBe(0);
+  });
+});
+
 describe('messages on their way', () => {
   test('each state draws its meta, an unchanged status keeps the element, and a listed sent message replaces the entry', async () => {
     const f = open();

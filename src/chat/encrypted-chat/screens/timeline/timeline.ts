@@ -178,8 +178,22 @@ export function renderMessages(ctx: MountContext, older = false): void {
     wanted.push(node);
   }
 
+  // The entry holding the focus, by identity: a rebuilt bubble takes it over.
+  const active = document.activeElement;
+  const focusedKey = active instanceof HTMLElement && log.contains(active)
+    ? active.closest<HTMLElement>('.message-log > li')?.dataset.messageId
+    : undefined;
+
   reconcileChildren(log, wanted);
   forgetDetachedMedia(ctx);
+
+  if (focusedKey !== undefined && !log.contains(document.activeElement)) {
+    const rebuilt = wanted.find((node) => node.dataset.messageId === focusedKey);
+    if (rebuilt) {
+      if (rebuilt.tabIndex < 0 && !rebuilt.hasAttribute('tabindex')) rebuilt.tabIndex = -1;
+      rebuilt.focus({ preventScroll: true });
+    }
+  }
 
   // One tab stop: the bubble holding the focus, else the newest bubble.
   const bubbles = wanted.filter((node) => node.classList.contains('message-bubble'));
