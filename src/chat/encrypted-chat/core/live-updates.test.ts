@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { ChatServiceError } from '../wire/request';
 import { clearTyping, showTyping } from './header';
 import { inboxSoon, refreshSoon, sendTyping, signal, typingCheck } from './live-updates';
@@ -79,6 +79,24 @@ describe('single-flight refreshes', () => {
     await expect(refreshSoon(ctx)).resolves.toBeUndefined();
     expect(ctx.view.errorLine.textContent).toBe(text);
     expect(shown).toBe(listShown);
+  });
+
+  test('a background 404 while the composer holds a draft asks nothing, also on later polls, and keeps the conversation', async () => {
+    const ctx = context();
+    ctx.chatId = 'c1';
+    ctx.historyReady = true;
+    ctx.composerText = () => 'Entwurf';
+    const ask = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    try {
+      ctx.refresh = () => Promise.reject(new ChatServiceError('Diesen Chat gibt es nicht.', 404));
+      await refreshSoon(ctx);
+      await refreshSoon(ctx);
+      expect(ask).not.toHaveBeenCalled();
+      expect(ctx.chatId).toBe('c1');
+      expect(ctx.view.errorLine.textContent).toBe('Diesen Chat gibt es nicht.');
+    } finally {
+      ask.mockRestore();
+    }
   });
 
   test('a failure for a conversation that was left meanwhile is not shown', async () => {

@@ -7,6 +7,7 @@ import { failureText } from './runner';
 import { getConversation, sendTyping as postTyping } from '../wire/service';
 import { showError } from '../ui/skeleton';
 import { showTyping } from './header';
+import { holdsDraft } from './conversation-reset';
 import type { ConversationDetails } from './mount-state';
 import { personName } from '../ui/person-names';
 
@@ -74,7 +75,13 @@ export function refreshSoon(ctx: MountContext): Promise<void> {
     } catch (error) {
       if (ctx.disposed || ctx.chatId !== id) return;
       if (failureStatus(error) === 404) {
-        // The conversation no longer exists.
+        // The conversation no longer exists. Only a user's action may ask
+        // before a draft is dropped: with one in the composer the
+        // conversation stays, with the service's text, until the user leaves.
+        if (holdsDraft(ctx)) {
+          showError(ctx.view, failureText(error, refreshFailedText));
+          return;
+        }
         try {
           await ctx.inbox();
         } catch (inboxError) {
