@@ -55,7 +55,7 @@ describe('slow requests', () => {
   let port: number;
   beforeAll(async () => {
     // Short limits, so that the test need not wait a minute; the mechanism is the one of the defaults.
-    h = await harness({ timeouts: { requestMs: 400, headersMs: 300, idleMs: 5_000, checkEveryMs: 50 } });
+    h = await harness({ timeouts: { requestMs: 400, headersMs: 300, idleMs: 1_000, checkEveryMs: 50 } });
     await h.app.listen({ host: '127.0.0.1', port: 0 });
     port = (h.app.server.address() as AddressInfo).port;
   });
@@ -80,6 +80,18 @@ describe('slow requests', () => {
     const answer = await exchange(port, (socket) => talk(socket, person.cookie));
     expect(statusOf(answer.received)).toBe(408);
     expect(bodyOf(answer.received)).toEqual({ error: 'Die Anfrage kam zu langsam an.' });
+  });
+
+  test('a connection that never sends a byte is closed once idle', async () => {
+    const ended = await new Promise<string>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port });
+      let received = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (received += chunk));
+      socket.on('end', () => resolve(received));
+      socket.on('error', () => resolve(received));
+    });
+    expect(ended === '' || statusOf(ended) === 408).toBe(true);
   });
 
   test('the defaults end a slow request within a minute, and wait for headers no longer than for a request', () => {
