@@ -101,6 +101,17 @@ test.describe('story composer canvas', () => {
     await expect(layers(page)).toHaveCount(2);
     await expect(page.locator('#story-canvas .story-layer-sticker')).toHaveCount(0);
     await expect(status(page)).toHaveText('Stickerebene gelöscht.');
+
+    // In the position mode a picture is only dragged into place: the host hears where it was let go.
+    await page.getByRole('button', { name: 'Bilder nur verschieben' }).click();
+    const picture = await centre(page, '#story-canvas .story-layer-media');
+    const canvasBox = (await page.locator('#story-canvas').boundingBox())!;
+    const target = { x: canvasBox.x + canvasBox.width * 0.7, y: canvasBox.y + canvasBox.height * 0.3 };
+    await drag(page, picture, target);
+    await expect(status(page)).toHaveText('Bild bei 70 %, 30 %.');
+    const inset = await page.locator('#story-canvas .story-layer-media').evaluate((l) => (l as HTMLElement).style.insetInlineStart);
+    expect(Number.parseFloat(inset)).toBeCloseTo(70, 0);
+    await expect(layers(page)).toHaveCount(2);
   });
 
   test('a drawing, an edited picture, the media order and a framed background', async ({ page }) => {

@@ -56,6 +56,7 @@ interface StoryCanvasApi {
   stop(): void;
   bindCrop(host: Host, previewId: string): void;
   bindMediaSort(host: Host, stripId: string): void;
+  bindPosition(host: Host, canvasId: string): void;
 }
 
 interface StoriesApi {
@@ -206,6 +207,8 @@ async function start(section: HTMLElement, account: Account): Promise<void> {
   const layers: Layer[] = [];
   let selected: string | null = null;
   let drawing = false;
+  /** Pictures are only dragged into place (no scaling or turning), by the position binding. */
+  let positionOnly = false;
 
   const firstPicture: Media = { id: nextId('media'), name: 'Sonnenuntergang', url: await samplePicture(), crop: { x: 50, y: 50, zoom: 1 } };
   media.push(firstPicture);
@@ -236,13 +239,14 @@ async function start(section: HTMLElement, account: Account): Promise<void> {
   const addText = button('Text hinzufügen', { id: 'sc-add-text' });
   const addSticker = button('Sticker hinzufügen', { id: 'sc-add-sticker' });
   const removeLayer = button('Ebene löschen', { id: 'sc-remove-layer', disabled: true });
+  const positionMode = button('Bilder nur verschieben', { id: 'sc-position-mode', 'aria-pressed': 'false' });
   const textInput = el('input', { type: 'text', id: 'sc-layer-text', disabled: true, maxlength: '80' });
   const fontInput = el('input', { type: 'file', id: 'sc-font-file', class: 'visually-hidden sc-file-input', accept: '.ttf,.otf,.woff,.woff2,font/*', disabled: true });
   const layersPanel = el(
     'section',
     { class: 'sc-panel', 'aria-labelledby': 'sc-layers-heading' },
     el('h3', { id: 'sc-layers-heading' }, 'Ebenen'),
-    el('div', { class: 'sc-row' }, addText, addSticker, removeLayer),
+    el('div', { class: 'sc-row' }, addText, addSticker, removeLayer, positionMode),
     el('label', { class: 'sc-field', for: 'sc-layer-text' }, 'Text der gewählten Ebene', textInput),
     el('div', { class: 'sc-row' }, fontInput, el('label', { class: 'button sc-file-button', for: 'sc-font-file' }, 'Schrift für den Text laden …')),
     hint,
@@ -354,6 +358,11 @@ async function start(section: HTMLElement, account: Account): Promise<void> {
     element.style.setProperty('--layer-scale', String(layer.scale));
     element.style.setProperty('--layer-rotation', `${layer.rotation}deg`);
     element.style.setProperty('--layer-z', String(layer.z));
+    if (positionOnly && layer.kind === 'media') {
+      element.classList.add('media-draggable-layer');
+      element.style.insetInlineStart = `${layer.x}%`;
+      element.style.insetBlockStart = `${layer.y}%`;
+    }
     if (layer.kind === 'text' || layer.kind === 'sticker') {
       element.append(el('span', { 'aria-hidden': 'true' }, layer.text ?? ''));
       if (layer.font) element.style.fontFamily = `"${layer.font}", system-ui, sans-serif`;
@@ -419,6 +428,7 @@ async function start(section: HTMLElement, account: Account): Promise<void> {
     if (focused) layerRoot.querySelector<HTMLElement>(`[data-layer-id="${CSS.escape(focused)}"]`)?.focus({ preventScroll: true });
     const current = layerById(selected);
     removeLayer.disabled = !current || drawing;
+    positionMode.disabled = drawing;
     textInput.disabled = current?.kind !== 'text';
     fontInput.disabled = current?.kind !== 'text' || !fonts;
     if (document.activeElement !== textInput) textInput.value = current?.kind === 'text' ? (current.text ?? '') : '';
@@ -518,6 +528,13 @@ async function start(section: HTMLElement, account: Account): Promise<void> {
       frameZoom.input.value = String(num(zoom, 1));
     },
     ReorderMediaFromJsAsync: reorder,
+    UpdateLayerPositionFromJsAsync(id, x, y) {
+      const layer = layerById(id);
+      if (!layer) return;
+      layer.x = clamp(num(x, 0.5), 0.05, 0.95) * 100;
+      layer.y = clamp(num(y, 0.5), 0.05, 0.95) * 100;
+      tell(`Bild bei ${Math.round(layer.x)} %, ${Math.round(layer.y)} %.`);
+    },
     UpdateCropFromJsAsync(x, y, zoom) {
       const m = mediaById(cropPreview.getAttribute('data-media-id') ?? undefined);
       if (!m) return;
@@ -614,11 +631,22 @@ async function start(section: HTMLElement, account: Account): Promise<void> {
       stories.startStoryDrawing(host, surface.id, tool, color, Number(width.input.value));
       tell('Zeichnen: mit Finger, Stift oder Maus auf die Leinwand malen.');
     } else {
-      canvasApi.bind(host, canvas.id);
+      bindLayers();
       canvasApi.bindMediaSort(host, strip.id);
     }
     redraw();
   }
+  function bindLayers(): void {
+    if (positionOnly) canvasApi.bindPosition(host, canvas.id);
+    else canvasApi.bind(host, canvas.id);
+  }
+  positionMode.addEventListener('click', () => {
+    positionOnly = !positionOnly;
+    positionMode.setAttribute('aria-pressed', String(positionOnly));
+    redraw();
+    if (!drawing) bindLayers();
+    tell(positionOnly ? 'Bilder werden nur verschoben; Texte und Sticker ruhen.' : 'Alle Ebenen lassen sich wieder bewegen, drehen und skalieren.');
+  });
   drawButton.addEventListener('click', () => setDrawing(true));
   doneDrawing.addEventListener('click', () => {
     void stories
