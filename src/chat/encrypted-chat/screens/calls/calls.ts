@@ -109,6 +109,10 @@ export async function startCall(ctx: MountContext, video: boolean, invitationPay
   }
   // Full screen needs the user's tap; later steps wait on the network.
   requestFullscreen(ctx.root.ownerDocument);
+  // The call room module loads while the invitation and the credentials are
+  // on their way; a failed load counts only when the room is joined.
+  const room = loadRoom();
+  room.catch(() => {});
 
   const details = await getConversation(ctx.request, conversationId);
   if (ctx.disposed) return;
@@ -142,7 +146,7 @@ export async function startCall(ctx: MountContext, video: boolean, invitationPay
   let end: () => Promise<void>;
   let endedHere = false;
   try {
-    const joinCall = await loadRoom();
+    const joinCall = await room;
     panel.hidden = false;
     end = await joinCall(
       panel,
