@@ -119,6 +119,18 @@ describe('refusals', () => {
     await expect(decryptPayload(library, bob, delivered(alice, message, other.envelopes[0]))).rejects.toThrow('Widersprüchliche Nachricht.');
   });
 
+  test.each([
+    ['from the same sending device: opens from the cache', false],
+    ['from another sending device: contradictory', true],
+  ])('a message read from a history copy (a cached entry without a signature), listed later with its envelope, %s', async (_case, otherSender) => {
+    const { bob, message } = await oneMessage();
+    const sender = otherSender ? crypto.randomUUID() : message.senderDeviceId;
+    bob.received[`${message.senderDeviceId}:${message.clientMessageId}:${message.revision}`] = { payload: { text: 'Aus der Kopie' }, sender, context: conversation };
+    const opened = decryptPayload(library, bob, message);
+    if (otherSender) await expect(opened).rejects.toThrow('Widersprüchliche Nachricht.');
+    else await expect(opened).resolves.toEqual({ text: 'Aus der Kopie' });
+  });
+
   test('a message read once still opens from the cache after the sender key changed', async () => {
     const { alice, bob, message } = await oneMessage();
     await decryptPayload(library, bob, message);

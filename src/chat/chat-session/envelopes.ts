@@ -190,7 +190,10 @@ export async function decryptDelivered(library: SignalLibrary, state: AccountCha
 
   const cacheKey = receivedKey(message);
   const cached = state.received?.[cacheKey];
-  if (cached && (cached.signature !== envelope.signature || cached.sender !== message.senderDeviceId)) {
+  // An entry made from a history copy carries no envelope signature: only
+  // an entry that has one can contradict the envelope's.
+  const otherSignature = cached?.signature !== undefined && cached.signature !== envelope.signature;
+  if (cached && (otherSignature || cached.sender !== message.senderDeviceId)) {
     throw new Error(texts.contradiction);
   }
   // Already read in this conversation: messages read once survive a later
