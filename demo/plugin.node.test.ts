@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoHost } from './plugin';
+import { byteRange, demoHost } from './plugin';
 
 let base: string;
 let app: FastifyInstance;
@@ -114,5 +114,30 @@ describe('demo host routes', () => {
   it('serves only GET and HEAD', async () => {
     const response = await app.inject({ method: 'POST', url: '/demo/style.css', payload: {} });
     expect(response.statusCode).toBe(404);
+  });
+
+  it.each([
+    ['bytes=2-5', 206, 'cdef', 'bytes 2-5/10'],
+    ['bytes=7-', 206, 'hij', 'bytes 7-9/10'],
+    ['bytes=-3', 206, 'hij', 'bytes 7-9/10'],
+    ['bytes=8-40', 206, 'ij', 'bytes 8-9/10'],
+    ['bytes=10-', 416, '', 'bytes */10'],
+    ['bytes=0-1,4-5', 200, 'abcdefghij', undefined],
+    ['items=0-1', 200, 'abcdefghij', undefined],
+  ])('answers the range %s of a media file with %i', async (range, status, body, contentRange) => {
+    write('dist/demo/clip.webm', 'abcdefghij');
+    const response = await app.inject({ method: 'GET', url: '/demo/clip.webm', headers: { range } });
+    expect(response.statusCode).toBe(status);
+    expect(response.body).toBe(body);
+    expect(response.headers['content-range']).toBe(contentRange);
+    expect(response.headers['accept-ranges']).toBe('bytes');
+  });
+
+  it('reads ranges by the rules of byte ranges', () => {
+    expect(byteRange(undefined, 10)).toBeNull();
+    expect(byteRange('bytes=5-2', 10)).toBeNull();
+    expect(byteRange('bytes=-', 10)).toBeNull();
+    expect(byteRange('bytes=-0', 10)).toBe('unsatisfiable');
+    expect(byteRange('bytes=-20', 10)).toEqual({ start: 0, end: 9 });
   });
 });

@@ -158,8 +158,46 @@ async function serve(
     reply.header('etag', etag).header('last-modified', found.mtime.toUTCString());
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
   }
+  if (!options.html) {
+    // Media elements seek by asking for byte ranges; one range is served,
+    // anything else gets the whole file (which a client must accept).
+    reply.header('accept-ranges', 'bytes');
+    const range = byteRange(request.headers.range, found.size);
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('content-range', `bytes */${found.size}`).send();
+    }
+    if (range) {
+      return reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${found.size}`)
+        .header('content-length', String(range.end - range.start + 1))
+        .send(createReadStream(found.file, { start: range.start, end: range.end }));
+    }
+  }
   reply.header('content-length', String(found.size));
   return reply.send(createReadStream(found.file));
+}
+
+/**
+ * The one byte range of a `Range` header (RFC 9110 §14.1.2): "bytes=a-b",
+ * "bytes=a-" or the suffix "bytes=-n". Several ranges or a malformed header
+ * answer null (the whole file); a range that starts past the end answers
+ * 'unsatisfiable'.
+ */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+  if (typeof header !== 'string') return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size) return 'unsatisfiable';
+  if (end < start) return null;
+  return { start, end };
 }
 
 const wildcardSchema = {
