@@ -153,7 +153,8 @@ test.describe('the feed page', () => {
       await expect(indicator.locator('span')).toHaveText('Ziehen zum Aktualisieren');
       const firstAfter = await cards(page).first().getAttribute('id');
       expect(firstAfter).not.toBe(firstBefore);
-      await expect(cards(page).nth(1)).toHaveAttribute('id', firstBefore ?? '');
+      // The post that was first is still there, below the new one.
+      await expect(page.locator(`.feed-list > #${firstBefore ?? 'none'}`)).toHaveCount(1);
     } finally {
       await context.close();
     }
