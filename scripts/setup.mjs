@@ -2,7 +2,7 @@
 // missing or older than the lock file, and find (or, as root, install)
 // Debian's Chromium. Plain Node only: this runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -24,15 +24,51 @@ export function mustRun(command, args, options = {}) {
 
 // npm ci writes node_modules/.package-lock.json last; when it is missing or
 // older than package-lock.json the installed tree does not match the lock.
-export function ensureDependencies() {
+function dependenciesStale() {
   const lock = path.join(root, 'package-lock.json');
   const installed = path.join(root, 'node_modules', '.package-lock.json');
-  const stale = !existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs;
-  if (!stale) return;
-  console.log('Installing dependencies (npm ci) …');
-  mustRun('npm', ['ci', '--no-audit', '--no-fund'], {
-    env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
-  });
+  return !existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs;
+}
+
+// Several entry scripts may start at once (a build beside a test run). npm ci
+// first deletes node_modules, so two of them at once would wipe each other's
+// tree, and the tree of every run already using it. One install runs at a
+// time, under a lock folder (mkdir is atomic); whoever waited checks again.
+const installLock = path.join(root, '.npm-ci.lock');
+const lockPatience = 15 * 60_000;
+
+export function ensureDependencies() {
+  if (!dependenciesStale()) return;
+  const started = Date.now();
+  for (;;) {
+    try {
+      mkdirSync(installLock);
+      break;
+    } catch (error) {
+      if (error?.code !== 'EEXIST') throw error;
+      // A lock left by an install that died is taken over after a while.
+      if (Date.now() - statSync(installLock).mtimeMs > lockPatience) {
+        rmSync(installLock, { recursive: true, force: true });
+        continue;
+      }
+      if (Date.now() - started > lockPatience) throw new Error('Another installation is still running; try again later.');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
+    }
+  }
+  try {
+    if (!dependenciesStale()) return;
+    console.log('Installing dependencies (npm ci) …');
+    const status = run('npm', ['ci', '--no-audit', '--no-fund'], {
+      env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
+    });
+    if (status !== 0) {
+      rmSync(installLock, { recursive: true, force: true });
+      console.error(`\nnpm ci failed with status ${status}.`);
+      process.exit(status);
+    }
+  } finally {
+    rmSync(installLock, { recursive: true, force: true });
+  }
 }
 
 export function chromiumPath() {
