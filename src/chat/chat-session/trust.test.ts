@@ -115,3 +115,20 @@ test('pendingKeyChange answers the newest unconfirmed change among the accounts'
   expect(pendingKeyChange(state, 'c')).toBe('2026-01-01T00:00:00.000Z');
   expect(pendingKeyChange(state, 'unknown')).toBeNull();
 });
+
+test('confirming with the time the user was shown leaves a change that came after it pending', () => {
+  const state = emptyState();
+  state.recipients = { c: ['a:1', 'b:1'] };
+  const shown = '2026-01-01T00:00:00.000Z';
+  const later = '2026-01-01T00:00:05.000Z';
+  state.keyChanges = { a: shown };
+  expect(pendingKeyChange(state, 'c')).toBe(shown);
+  // Meanwhile another account of the chat changes its key.
+  state.keyChanges.b = later;
+  acknowledgeKeyChange(state, 'c', shown);
+  expect(state.keyChangesAcknowledged).toEqual({ a: shown });
+  expect(pendingKeyChange(state, 'c')).toBe(later);
+  // Without a shown time every current change counts as confirmed.
+  acknowledgeKeyChange(state, 'c');
+  expect(pendingKeyChange(state, 'c')).toBeNull();
+});

@@ -102,11 +102,15 @@ export function pendingKeyChange(state: AccountChatState, conversationId: string
   return newest;
 }
 
-/** Confirms the current key changes of every account of the conversation. */
-export function acknowledgeKeyChange(state: AccountChatState, conversationId: string): void {
+/**
+ * Confirms the key changes of every account of the conversation; with
+ * `shown` (the time of the change the user was asked about) only those up to
+ * that time, so that a change recorded after the question still asks.
+ */
+export function acknowledgeKeyChange(state: AccountChatState, conversationId: string, shown?: string): void {
   for (const userId of recipientAccounts(state, conversationId)) {
     const changed = state.keyChanges?.[userId];
-    if (changed === undefined) continue;
+    if (changed === undefined || (shown !== undefined && changed > shown)) continue;
     state.keyChangesAcknowledged ??= {};
     state.keyChangesAcknowledged[userId] = changed;
   }

@@ -94,7 +94,9 @@ async function keyChangeGate(ctx: MountContext, targetId: string, details: Conve
   // A send that runs on after dispose asks nobody; it stops here.
   if (ctx.disposed) throw new Error(closedText);
   if (!window.confirm(keyChangeQuestion)) throw new Error(sendCancelledText);
-  await ctx.update((state) => acknowledgeKeyChange(state, targetId));
+  // Only what the question covered is confirmed: a change recorded while it
+  // was open asks again at the next send.
+  await ctx.update((state) => acknowledgeKeyChange(state, targetId, changed));
 }
 
 /**
