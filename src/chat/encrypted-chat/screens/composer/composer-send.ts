@@ -52,9 +52,12 @@ export async function sendComposed(ctx: MountContext): Promise<PendingEntry | nu
  * save fails. Runs in the action runner.
  */
 export async function saveEdit(ctx: MountContext): Promise<void> {
-  const item = ctx.editing;
+  const editing = ctx.editing;
   const target = ctx.chatId;
   const text = composedText(ctx);
+  // The message as the log lists it now: a reload since editing began has
+  // replaced the object the edit started from.
+  const item = editing ? (ctx.items.find((candidate) => candidate.id === editing.id) ?? editing) : null;
   if (!item || target === null || text === null || text === '' || !item.payload) return;
   const edit = editRevision({ payload: item.payload, clientMessageId: item.clientMessageId, revision: item.revision }, text);
   // The edit is built from the message as it was: the patch below raises

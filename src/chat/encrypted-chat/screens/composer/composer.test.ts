@@ -396,6 +396,29 @@ describe('edits', () => {
     expect([composer.field.value, r.ctx.editing, composer.sendButton.getAttribute('aria-label')]).toEqual(['', null, 'Senden']);
   });
 
+  test('a save after the log was reloaded changes the message as it is now listed, at once', async () => {
+    const { r, chat, composer } = await chatting();
+    await readerSends(r, chat, { text: 'Erste Fassung', reply: null, storyId: null });
+    await r.ctx.refresh();
+    beginEdit(r.ctx, r.ctx.items[0]);
+    // A reload meanwhile lists the message anew.
+    await r.ctx.refresh();
+    const current = r.ctx.items[0];
+    const posting = r.service.override;
+    const held = deferred();
+    r.service.override = async (method, path, body) => {
+      if (path.endsWith('/edit')) await held.promise;
+      return posting(method, path, body);
+    };
+    type(composer.field, 'Zweite Fassung');
+    composer.form.requestSubmit();
+    await expect.poll(() => current.payload?.text).toBe('Zweite Fassung');
+    expect(current.revision).toBe(1);
+    held.resolve();
+    await expect.poll(() => r.ctx.sending).toBe(false);
+    expect(r.posts.map((post) => post.packet.revision)).toEqual([1]);
+  });
+
   test('a refused save puts the old text back and shows why; cancelling the edit empties the composer', async () => {
     const { r, chat, composer } = await chatting();
     await readerSends(r, chat, { text: 'Bleibt so', reply: null, storyId: null });
