@@ -196,6 +196,33 @@ describe('the track decides the state', () => {
   });
 });
 
+describe('host markup with parts missing', () => {
+  test.each([
+    { name: 'no track', remove: '.content-carousel-track' },
+    { name: 'no status line', remove: '[data-carousel-status]' },
+    { name: 'no indicators', remove: '.content-carousel-indicator' },
+    { name: 'no previous control', remove: '[data-carousel-direction="-1"]' },
+  ])('with $name the rest still works, and nothing throws', async ({ remove }) => {
+    preferences.apply('', true, true);
+    const c = carousel(3);
+    const jump = c.carousel.appendChild(document.createElement('button'));
+    jump.textContent = 'Ohne Zahl';
+    jump.setAttribute('data-carousel-index', '');
+    for (const element of c.carousel.querySelectorAll(remove)) element.remove();
+    const track = c.carousel.contains(c.track) ? c.track : null;
+    // Errors in listeners would fail the test as uncaught.
+    if (c.next.isConnected) await userEvent.click(c.next);
+    await userEvent.click(jump);
+    track?.dispatchEvent(new Event('scroll'));
+    await frames(2);
+    if (track !== null) {
+      await expect.poll(() => track.scrollLeft).toBe(trackWidth);
+      if (c.status.isConnected) expect(c.status.textContent).toBe('Medium 2 von 3');
+      if (c.indicators[1].isConnected) expect(c.indicators[1].getAttribute('aria-current')).toBe('true');
+    }
+  });
+});
+
 describe('controls and keys', () => {
   test('the next and previous controls move one slide; with reduced motion they jump at once', async () => {
     const c = carousel(3);
