@@ -157,6 +157,15 @@ test.describe('story composer canvas', () => {
     await page.mouse.wheel(0, -300);
     await expect(status(page)).toContainText('Ausschnitt von');
 
+    // The free crop: dragging the lower right corner in makes the picture layer's frame smaller.
+    await page.getByRole('button', { name: 'Freier Ausschnitt' }).click();
+    await expect(page.locator('#sc-crop-preview')).toHaveAttribute('data-crop-selection', 'true');
+    const corner = await centre(page, '#sc-crop-preview [data-crop-edge="se"]');
+    await drag(page, corner, { x: corner.x - 50, y: corner.y - 20 });
+    await expect(status(page)).toContainText('Freier Ausschnitt von');
+    const framed = page.locator('#story-canvas .story-layer-media');
+    expect(await framed.evaluateAll((all) => all.some((l) => (l as HTMLElement).style.aspectRatio !== ''))).toBe(true);
+
     // The composed story, with the drawing tools open, as a person sees it.
     await showAs(page, 'desktop', 'light');
     await page.getByRole('button', { name: 'Zeichnen', exact: true }).click();
@@ -165,6 +174,11 @@ test.describe('story composer canvas', () => {
     await showAs(page, 'phone', 'dark');
     await page.locator('#story-canvas').scrollIntoViewIfNeeded();
     await checkScreen(page, 'story-canvas-composed-phone-dark', { exclude: ['#story-capture'] });
+    await page.locator('#sc-crop-preview').scrollIntoViewIfNeeded();
+    await checkScreen(page, 'story-canvas-media-phone-dark', { exclude: ['#story-capture'] });
+    await showAs(page, 'desktop', 'light');
+    await page.locator('#sc-crop-preview').scrollIntoViewIfNeeded();
+    await checkScreen(page, 'story-canvas-media-desktop-light', { exclude: ['#story-capture'] });
   });
 
   test('screens at both sizes and themes', async ({ page }) => {

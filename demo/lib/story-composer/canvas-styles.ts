@@ -91,6 +91,16 @@ const css = `
 .sc-crop img { width: 100%; height: 100%; object-fit: cover; pointer-events: none; display: block;
   object-position: var(--crop-x, 50%) var(--crop-y, 50%); transform-origin: var(--crop-x, 50%) var(--crop-y, 50%); transform: scale(var(--crop-zoom, 1)); }
 .sc-crop.crop-gesturing { outline: 2px solid var(--accent); }
+.sc-crop[data-crop-selection="true"] { width: 220px; height: auto; aspect-ratio: var(--crop-source-ratio, 1); }
+.sc-crop[data-crop-selection="true"] img { object-fit: fill; transform: none; }
+.media-crop-selection { position: absolute; left: var(--selection-x, 0%); top: var(--selection-y, 0%); width: var(--selection-width, 100%);
+  height: var(--selection-height, 100%); box-shadow: 0 0 0 9999px rgba(0, 0, 0, .5); outline: 2px solid #ffffff; cursor: move; touch-action: none; }
+.sc-crop-edge { position: absolute; width: 24px; height: 24px; padding: 0; border-radius: 50%; border: 2px solid #27407f; background: #ffffff; touch-action: none; }
+.sc-crop-edge:focus-visible { outline: 3px solid var(--focus); outline-offset: 1px; }
+.sc-crop-edge[data-crop-edge="nw"] { left: 2px; top: 2px; cursor: nwse-resize; }
+.sc-crop-edge[data-crop-edge="ne"] { right: 2px; top: 2px; cursor: nesw-resize; }
+.sc-crop-edge[data-crop-edge="se"] { right: 2px; bottom: 2px; cursor: nwse-resize; }
+.sc-crop-edge[data-crop-edge="sw"] { left: 2px; bottom: 2px; cursor: nesw-resize; }
 .sc-crop:focus-visible { outline: 3px solid var(--focus); }
 .media-crop-gesture-value { position: absolute; right: 6px; top: 6px; padding: 1px 6px; border-radius: 6px; font-size: .85rem;
   background: rgba(0, 0, 0, .7); color: #ffffff; opacity: 0; }

@@ -45,6 +45,8 @@ interface Media {
   name: string;
   url: string;
   crop: { x: number; y: number; zoom: number };
+  /** The free crop rectangle's size and the picture's resulting width ÷ height, once one was chosen. */
+  selection?: { width: number; height: number; aspect: number };
 }
 
 interface Host {
@@ -304,16 +306,29 @@ async function start(section: HTMLElement, account: Account): Promise<void> {
   );
 
   const strip = el('ul', { class: 'sc-strip', id: 'sc-media-strip', 'aria-label': 'Reihenfolge der Bilder' });
-  const cropPreview = el('div', { class: 'sc-crop', id: 'sc-crop-preview', tabindex: '0', role: 'img', 'aria-label': 'Ausschnitt des gewählten Bildes: ziehen verschiebt, Mausrad und + / − zoomen' });
+  const cropPreview = el('div', { class: 'sc-crop', id: 'sc-crop-preview', tabindex: '0', role: 'group', 'aria-label': 'Ausschnitt des gewählten Bildes: ziehen verschiebt, Mausrad und + / − zoomen' });
   const cropImage = el('img', { alt: '' });
-  cropPreview.append(cropImage, el('span', { class: 'media-crop-gesture-value', 'aria-hidden': 'true' }));
+  const EDGES: [string, string][] = [
+    ['nw', 'oben links'],
+    ['ne', 'oben rechts'],
+    ['se', 'unten rechts'],
+    ['sw', 'unten links'],
+  ];
+  const cropSelection = el(
+    'div',
+    { class: 'media-crop-selection', hidden: true },
+    ...EDGES.map(([edge, where]) => el('button', { type: 'button', class: 'sc-crop-edge', 'data-crop-edge': edge, 'aria-label': `Ausschnitt ${where} ändern` })),
+  );
+  cropPreview.append(cropImage, cropSelection, el('span', { class: 'media-crop-gesture-value', 'aria-hidden': 'true' }));
+  const freeCrop = button('Freier Ausschnitt', { id: 'sc-free-crop', 'aria-pressed': 'false' });
+  let freeCropOn = false;
   const mediaPanel = el(
     'section',
     { class: 'sc-panel', 'aria-labelledby': 'sc-media-heading' },
     el('h3', { id: 'sc-media-heading' }, 'Bilder'),
     el('p', { class: 'sc-hint' }, 'Reihenfolge: mit der Maus am Griff ziehen, auf dem Touchscreen den Griff lange drücken. Die Reihenfolge bestimmt, welches Bild oben liegt.'),
     strip,
-    el('p', { class: 'sc-hint', id: 'sc-crop-hint' }, 'Ausschnitt des gewählten Bildes:'),
+    el('div', { class: 'sc-row' }, el('p', { class: 'sc-hint', id: 'sc-crop-hint' }, 'Ausschnitt des gewählten Bildes:'), freeCrop),
     cropPreview,
   );
 
@@ -369,6 +384,10 @@ async function start(section: HTMLElement, account: Account): Promise<void> {
     } else if (layer.kind === 'media') {
       const m = mediaById(layer.media);
       const image = el('img', { alt: '', src: m?.url ?? '', draggable: 'false' });
+      if (m?.selection) {
+        element.style.height = 'auto';
+        element.style.aspectRatio = String(m.selection.aspect);
+      }
       if (m) {
         image.style.setProperty('--crop-x', `${m.crop.x}%`);
         image.style.setProperty('--crop-y', `${m.crop.y}%`);
@@ -415,8 +434,19 @@ async function start(section: HTMLElement, account: Account): Promise<void> {
     cropPreview.style.setProperty('--crop-y', `${m.crop.y}%`);
     cropPreview.style.setProperty('--crop-zoom', String(m.crop.zoom));
     cropPreview.setAttribute('data-media-id', m.id);
-    if (cropBoundTo !== m.id) {
-      cropBoundTo = m.id;
+    // The free rectangle starts square (the picture layer's own frame) until one was chosen.
+    cropPreview.style.setProperty('--crop-frame-ratio', '1');
+    for (const [name, value] of [['--crop-width', m.selection?.width], ['--crop-height', m.selection?.height], ['--crop-aspect-ratio', m.selection?.aspect]] as const) {
+      if (value === undefined) cropPreview.style.removeProperty(name);
+      else cropPreview.style.setProperty(name, String(value));
+    }
+    cropSelection.hidden = !freeCropOn;
+    if (freeCropOn) cropPreview.setAttribute('data-crop-selection', 'true');
+    else cropPreview.removeAttribute('data-crop-selection');
+    cropPreview.setAttribute('aria-label', freeCropOn ? 'Freier Ausschnitt des gewählten Bildes: Rahmen oder Ecken ziehen, Pfeiltasten verschieben, + und − ändern die Größe' : 'Ausschnitt des gewählten Bildes: ziehen verschiebt, Mausrad und + / − zoomen');
+    const key = `${m.id}:${freeCropOn ? 'free' : 'pan'}`;
+    if (cropBoundTo !== key) {
+      cropBoundTo = key;
       canvasApi.bindCrop(host, cropPreview.id);
     }
   }
@@ -528,6 +558,13 @@ async function start(section: HTMLElement, account: Account): Promise<void> {
       frameZoom.input.value = String(num(zoom, 1));
     },
     ReorderMediaFromJsAsync: reorder,
+    UpdateCropSelectionFromJsAsync(x, y, zoom, width, height, aspect) {
+      const m = mediaById(cropPreview.getAttribute('data-media-id') ?? undefined);
+      if (!m) return;
+      m.crop = { x: clamp(num(x, 50), 0, 100), y: clamp(num(y, 50), 0, 100), zoom: clamp(num(zoom, 1), 0.25, 10) };
+      m.selection = { width: clamp(num(width, 1), 0.01, 1), height: clamp(num(height, 1), 0.01, 1), aspect: clamp(num(aspect, 1), 0.1, 10) };
+      tell(`Freier Ausschnitt von ${m.name}: ${Math.round(m.selection.width * 100)} % × ${Math.round(m.selection.height * 100)} % des Bildes.`);
+    },
     UpdateLayerPositionFromJsAsync(id, x, y) {
       const layer = layerById(id);
       if (!layer) return;
@@ -640,6 +677,11 @@ async function start(section: HTMLElement, account: Account): Promise<void> {
     if (positionOnly) canvasApi.bindPosition(host, canvas.id);
     else canvasApi.bind(host, canvas.id);
   }
+  freeCrop.addEventListener('click', () => {
+    freeCropOn = !freeCropOn;
+    freeCrop.setAttribute('aria-pressed', String(freeCropOn));
+    redraw();
+  });
   positionMode.addEventListener('click', () => {
     positionOnly = !positionOnly;
     positionMode.setAttribute('aria-pressed', String(positionOnly));
