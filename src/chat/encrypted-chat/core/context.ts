@@ -123,6 +123,8 @@ export interface MountState {
 
   // Mailbox.
   mailboxOpen: boolean;
+  /** Counts the openings of the mailbox, so that a page for an earlier one is dropped. */
+  mailboxVisit: number;
   mailboxUnread: boolean;
   mailboxCursor: string | null;
   mailboxItems: MailboxItem[];
@@ -246,8 +248,8 @@ export interface ScreenOperations {
   verifyChatLock: ((passphrase: string, lock: ChatLockRecord) => Promise<boolean>) | null;
   /** Starts a call in the open conversation, or joins the one of an invitation payload; null without calls. */
   startCall: ((video: boolean, invitation?: Payload) => Promise<void>) | null;
-  /** Opens the new chat panel; null while there is none. */
-  showNewChat: (() => void) | null;
+  /** Opens the people picker: for a new conversation, or with `adding` for inviting into the open group; null while there is none. */
+  showNewChat: ((adding?: boolean) => void) | null;
   /** Shows this account's devices, and from there the ways to the history key. */
   showDevices: () => Promise<void>;
   /** Ends the message selection. */
@@ -258,8 +260,14 @@ export interface ScreenOperations {
   renderSelection: () => void;
   /** The composer's current text. */
   composerText: () => string;
-  /** Opens the chat info of the open, loaded conversation; null while there is none. */
-  showInfo: (() => Promise<void>) | null;
+  /** Opens the chat info of the open, loaded conversation, `notice` in its safety-number section; null while there is none. */
+  showInfo: ((notice?: string) => Promise<void>) | null;
+  /** The safety-number section's nodes and badge for a conversation; null while there are no safety numbers. */
+  securityContent: ((details: ConversationDetails, notice: string) => Promise<{ nodes: HTMLElement[]; badge: string }>) | null;
+  /** Opens the safety-number section of the chat info and draws the info again with `notice`. */
+  security: (notice?: string) => Promise<void>;
+  /** The chat info's buttons that lock chat `id` on this device or remove its lock; null without chat locks. */
+  chatLockControls: ((id: string) => HTMLElement[]) | null;
   /** Shows the history setup gate; `afterHistory` holds what runs once the key is there. */
   historySetup: () => Promise<void>;
   /** The background sweep that uploads own history copies. */
@@ -363,6 +371,7 @@ export function createContext(options: MountOptions, screens: ScreenInstaller): 
     inboxItems: new Map(),
 
     mailboxOpen: false,
+    mailboxVisit: 0,
     mailboxUnread: false,
     mailboxCursor: null,
     mailboxItems: [],

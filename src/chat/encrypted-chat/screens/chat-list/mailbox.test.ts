@@ -1,8 +1,8 @@
 // The mailbox against a host bridge of the test's own: requests and
 // notifications, marking read, deciding, pages and bad answers.
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { run } from '../../core/runner';
-import { recordingBridge, scopedTestContext, settle, type RecordingBridge } from '../../../../../test/support/chat-context';
+import { deferred, recordingBridge, scopedTestContext, settle, type RecordingBridge } from '../../../../../test/support/chat-context';
 import type { MailboxItem } from '../../core/mount-state';
 
 const testContext = scopedTestContext({ restoreAddress: true });
@@ -134,5 +134,47 @@ describe('the mailbox', () => {
     await expect.poll(() => box.ctx.view.errorLine.textContent).toBe('Diese Anfrage gibt es nicht mehr.');
     await settle();
     expect(box.bubbles()).toHaveLength(1);
+  });
+});
+
+describe('leaving for the mailbox', () => {
+  test.each([
+    ['declined: the conversation and its draft stay', false],
+    ['accepted: the mailbox opens', true],
+  ])('with a draft in the composer the mailbox asks first; %s', async (_case, answer) => {
+    const box = mailboxContext({ newest: { items: [request('Anna Becker')], nextCursor: null, error: null } });
+    box.ctx.composerText = () => 'Entwurf';
+    const ask = vi.spyOn(window, 'confirm').mockReturnValue(answer);
+    try {
+      await box.ctx.openMailbox();
+      expect(ask.mock.calls).toEqual([['Ungesendeten Entwurf oder laufende Aufnahme verwerfen?']]);
+      expect(box.ctx.mailboxOpen).toBe(answer);
+      expect(box.names().includes('MailboxItems')).toBe(answer);
+    } finally {
+      ask.mockRestore();
+    }
+  });
+
+  test('a page that arrives after the mailbox was closed and opened again is dropped', async () => {
+    const late = deferred<unknown>();
+    const fresh = request('Neu');
+    let asked = 0;
+    const bridge = recordingBridge((name) => {
+      if (name !== 'MailboxItems') return null;
+      asked += 1;
+      return asked === 1 ? late.promise : { items: [fresh], nextCursor: null, error: null };
+    });
+    const made = testContext({ bridge, userId: 'me' });
+    const ctx = made.ctx;
+    ctx.historyReady = true;
+    const first = ctx.openMailbox();
+    await settle();
+    ctx.mailboxOpen = false;
+    await ctx.openMailbox();
+    expect(ctx.mailboxItems.map((item) => item.title)).toEqual(['Neu']);
+    late.resolve({ items: [request('Alt')], nextCursor: 'weiter', error: null });
+    await first;
+    expect(ctx.mailboxItems.map((item) => item.title)).toEqual(['Neu']);
+    expect(ctx.mailboxCursor).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 // conversation column as bubbles, newest page first, older pages on request.
 import { isRecord } from '../../../chat-session/shapes';
 import type { MountContext } from '../../core/context';
-import { clearConversation } from '../../core/conversation-reset';
+import { clearConversation, mayLeaveDraft } from '../../core/conversation-reset';
 import { button, element } from '../../../chat-dom';
 import { setTitle, showBack } from '../../core/header';
 import { markOpenEntry } from './list-entry';
@@ -133,8 +133,10 @@ function drawMailbox(ctx: MountContext): void {
 export async function loadMailbox(ctx: MountContext, olderPage: boolean): Promise<void> {
   const cursor = olderPage ? ctx.mailboxCursor : null;
   if (olderPage && cursor === null) return;
+  // A page for an earlier opening of the mailbox is no page of this one.
+  const visit = ctx.mailboxVisit;
   const page = readMailboxPage(await ctx.bridge.invokeMethodAsync('MailboxItems', cursor));
-  if (ctx.disposed || !ctx.mailboxOpen) return;
+  if (ctx.disposed || !ctx.mailboxOpen || ctx.mailboxVisit !== visit) return;
 
   if (olderPage) {
     const known = new Set(ctx.mailboxItems.map((item) => item.id));
@@ -154,6 +156,9 @@ export async function openMailbox(ctx: MountContext): Promise<void> {
     await towardHistoryKey(ctx);
     return;
   }
+  // Like opening a chat, the mailbox takes the conversation column: a draft
+  // or a running recording goes only when the user lets it.
+  if (!mayLeaveDraft(ctx)) return;
   const view = ctx.view;
   clearConversation(ctx);
   ctx.lockedChatId = null;
@@ -169,6 +174,7 @@ export async function openMailbox(ctx: MountContext): Promise<void> {
   showBack(ctx);
 
   ctx.mailboxOpen = true;
+  ctx.mailboxVisit += 1;
   ctx.mailboxCursor = null;
   ctx.mailboxItems = [];
   updateConversationUrl(ctx, 'postfach');
