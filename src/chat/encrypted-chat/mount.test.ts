@@ -68,9 +68,10 @@ describe('mount', () => {
       'conversation-card chat-folder chat-mailbox-folder',
     ]);
     expect(sidebar.querySelector('.chat-empty')?.textContent).toBe('Noch keine Chats. Starte eine neue Unterhaltung.');
-    // Nothing is offered that cannot work yet: no new chat panel; the devices view is there.
+    // The header offers a new chat and the devices view.
     const shown = [...sidebar.querySelectorAll('button, input')].filter((node) => !node.closest('[hidden]'));
     expect(shown.map((node) => node.getAttribute('aria-label') ?? node.getAttribute('placeholder') ?? node.textContent)).toEqual([
+      'Neuer Chat',
       'Geräte',
       'Chat suchen',
       'PostfachKontaktanfragen und Benachrichtigungen',

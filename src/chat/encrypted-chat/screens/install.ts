@@ -22,6 +22,11 @@ import { bindPanel } from './frame/panel';
 import { devices } from './history/devices';
 import { historySetup } from './history/gate';
 import { bindTimeline, renderMessages } from './timeline/timeline';
+import { verifyChatLock } from '../../chat-lock';
+import { info } from './chat-info/chat-info';
+import { lockControls } from './chat-lock/chat-lock-screen';
+import { newChat } from './new-chat/new-chat';
+import { securityContent, security } from './safety-numbers/security-view';
 
 export function screenOperations(ctx: MountContext): ScreenOperations {
   return {
@@ -35,7 +40,7 @@ export function screenOperations(ctx: MountContext): ScreenOperations {
 
     // Conversation and its lock screen.
     openChat: (id) => openChat(ctx, id),
-    verifyChatLock: null,
+    verifyChatLock: (passphrase, lock) => verifyChatLock(passphrase, lock),
 
     // Timeline, and the loading and optimistic changes it draws.
     refresh: (olderPage = false, preloaded = null) => refresh(ctx, olderPage, preloaded),
@@ -62,9 +67,12 @@ export function screenOperations(ctx: MountContext): ScreenOperations {
     answerCall: (conversationId, callId) => answerCall(ctx, conversationId, callId),
     onCallSignal: (state, conversationId, callId, from, isGroup) => onCallSignal(ctx, state, conversationId, callId, from, isGroup),
 
-    // New chat and chat info.
-    showNewChat: null,
-    showInfo: null,
+    // New chat, chat info, chat locks and safety numbers.
+    showNewChat: (adding = false) => newChat(ctx, adding),
+    showInfo: (notice = '') => info(ctx, notice),
+    securityContent: (details, notice) => securityContent(ctx, details, notice),
+    security: (notice = '') => security(ctx, notice),
+    chatLockControls: (id) => lockControls(ctx, id),
 
     // Selection. Without its screen a bubble has no gestures and there is no
     // bar to update; ending a selection clears its state.

@@ -100,7 +100,7 @@ describe('building the list', () => {
 
     const header = list.sidebar.querySelector('.chat-inbox-header');
     expect(header?.className).toBe('chat-inbox-header');
-    expect([...(header?.children ?? [])].map((node) => node.textContent)).toEqual(['Chats', 'Chats', 'Geräte']);
+    expect([...(header?.children ?? [])].map((node) => node.textContent)).toEqual(['Chats', 'Chats', 'Neuer Chat', 'Geräte']);
     expect(list.sidebar.querySelector('.chat-list-error')?.getAttribute('role')).toBe('status');
     const field = list.sidebar.querySelector<HTMLInputElement>('.chat-search input');
     expect([field?.placeholder, list.sidebar.querySelector('.chat-search')?.textContent]).toEqual(['Chat suchen', 'Chat suchen']);

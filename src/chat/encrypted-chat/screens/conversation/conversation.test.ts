@@ -49,7 +49,7 @@ describe('opening a conversation', () => {
     expect(view.composer.hidden).toBe(false);
     expect(view.header.querySelector('button[aria-label="Alle Chats"]')).not.toBeNull();
     // Only what works is offered: the calls and the search menu; no chat info button without its screen.
-    expect([...view.toolbar.querySelectorAll('summary, button')].map((node) => node.getAttribute('aria-label'))).toEqual(['Sprachanruf', 'Videoanruf', 'Suchen']);
+    expect([...view.toolbar.querySelectorAll('summary, button')].map((node) => node.getAttribute('aria-label'))).toEqual(['Sprachanruf', 'Videoanruf', 'Suchen', 'Chat-Info']);
     expect(logTexts(r.ctx)).toEqual(['Hallo zusammen', 'Hallo Anna', 'Hallo ihr beiden', 'Eine alte Nachricht']);
     expect(r.ctx.items.every((item) => item.failure === undefined)).toBe(true);
     expect(r.ctx.offset).toBe(4);

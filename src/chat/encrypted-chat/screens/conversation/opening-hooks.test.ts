@@ -80,6 +80,7 @@ describe('the lock screen', () => {
     await r.update((state) => {
       state.locks = { [chat.id]: lock };
     });
+    r.ctx.verifyChatLock = null;
     await r.ctx.openChat(chat.id);
     expect(r.ctx.chatId).toBeNull();
     expect(r.ctx.view.taskBody.children).toHaveLength(0);
