@@ -35,6 +35,19 @@ export const goneText = 'Nachricht gelöscht oder abgelaufen';
 export const callEndedText = 'Anruf beendet';
 export const joinCallLabel = 'Verschlüsseltem Anruf beitreten';
 export const copyCallLinkLabel = 'Anruflink kopieren';
+export const copyCallLinkFailedText = 'Der Anruflink konnte nicht kopiert werden.';
+
+/** Writes a call link to the clipboard; without one, or when it refuses, fails with the German text. */
+async function copyCallLink(address: string): Promise<void> {
+  try {
+    // A page without clipboard access has no `navigator.clipboard` at all.
+    const clipboard = navigator.clipboard as Clipboard | undefined;
+    if (!clipboard) throw new Error(copyCallLinkFailedText);
+    await clipboard.writeText(address);
+  } catch {
+    throw new Error(copyCallLinkFailedText);
+  }
+}
 export const callLinkText = 'WhatsApp-Anruflink';
 export const mapLinkText = 'Standort in OpenStreetMap öffnen';
 export const liveEndedText = 'Live-Standort beendet';
@@ -108,7 +121,7 @@ export function callPart(ctx: MountContext, item: MessageItem): HTMLElement | nu
   if (conversationId !== null) {
     part.append(
       button(copyCallLinkLabel, () =>
-        void run(ctx, () => navigator.clipboard.writeText(callMessageAddress(conversationId, item.id))),
+        void run(ctx, () => copyCallLink(callMessageAddress(conversationId, item.id))),
       ),
     );
   }

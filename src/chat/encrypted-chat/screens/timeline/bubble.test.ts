@@ -285,6 +285,28 @@ describe('kinds', () => {
   });
 });
 
+describe('copying a call link', () => {
+  test.each([
+    ['no clipboard', undefined],
+    ['a clipboard that refuses', { writeText: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')) }],
+  ])('with %s, the error line says so in German', async (_case, clipboard) => {
+    const f = open();
+    const callId = crypto.randomUUID();
+    const call = f.message(f.anna, { kind: 'call', callId, text: 'Sprachanruf', video: false, version: 3, key: 'k' });
+    f.ctx.chat = { ...(f.ctx.chat as NonNullable<typeof f.ctx.chat>), activeCalls: [callId] };
+    const bubble = drawn(f, [call]);
+    const copy = [...bubble.querySelectorAll<HTMLButtonElement>('.message-call button')].find((node) => node.textContent === 'Anruflink kopieren');
+    Object.defineProperty(navigator, 'clipboard', { value: clipboard, configurable: true });
+    try {
+      copy?.click();
+      await expect.poll(() => f.ctx.view.errorLine.textContent).toBe('Der Anruflink konnte nicht kopiert werden.');
+    } finally {
+      delete (navigator as unknown as Record<string, unknown>).clipboard;
+    }
+    expect(navigator.clipboard).toBeDefined();
+  });
+});
+
 describe('attachments', () => {
   test('the first ten with a valid id, each in the holder of its type', () => {
     const f = open();
