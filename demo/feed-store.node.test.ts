@@ -84,6 +84,12 @@ describe('seen posts', () => {
     expect(await seen(['00000000-0000-4000-8000-000000000000'])).toBe(3);
     const count = await app.inject({ method: 'GET', url: '/demo-data/feed/seen' });
     expect(count.json()).toEqual({ seen: 3 });
+    const unknown = '00000000-0000-4000-8000-000000000000';
+    const which = await app.inject({ method: 'GET', url: `/demo-data/feed/seen?ids=${ids[0]},${unknown}` });
+    expect(which.json()).toEqual({ seen: 3, known: [ids[0]] });
+    for (const query of ['ids=', 'ids=x', `ids=${ids[0]};DROP`, `ids=${Array(51).fill(unknown).join(',')}`]) {
+      expect((await app.inject({ method: 'GET', url: `/demo-data/feed/seen?${query}` })).statusCode).toBe(400);
+    }
   });
 
   it.each([

@@ -160,6 +160,8 @@ export interface FeedStore {
   /** Records `ids` (dashed or plain) as seen; answers how many posts have been seen at all. */
   markSeen(ids: string[]): number;
   seenCount(): number;
+  /** Which of `ids` (dashed) have been recorded as seen. */
+  seenOf(ids: string[]): string[];
   close(): void;
 }
 
@@ -188,6 +190,7 @@ export function createFeedStore(media: MediaList = readMediaList(), now = Date.n
      ON CONFLICT (post_id) DO UPDATE SET reports = reports + 1`,
   );
   const count = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM seen');
+  const isSeen = db.prepare<[string], { post_id: string }>('SELECT post_id FROM seen WHERE post_id = ?');
 
   return {
     page(before, limit) {
@@ -209,6 +212,7 @@ export function createFeedStore(media: MediaList = readMediaList(), now = Date.n
       return count.get()?.count ?? 0;
     },
     seenCount: () => count.get()?.count ?? 0,
+    seenOf: (ids) => ids.filter((id) => isSeen.get(id.replace(/-/g, '')) !== undefined),
     close: () => db.close(),
   };
 }
@@ -302,6 +306,25 @@ const seenSchema = {
   },
 } as const;
 
+const seenQuerySchema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      // Dashed post ids separated by commas: which of them were seen.
+      ids: { type: 'string', maxLength: FEED_SEEN_MAX * 37, pattern: `^(?:${DASHED_ID.source.slice(1, -1)})(?:,(?:${DASHED_ID.source.slice(1, -1)}))*$` },
+    },
+    additionalProperties: false,
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: { seen: { type: 'integer' }, known: { type: 'array', items: { type: 'string' } } },
+      required: ['seen'],
+      additionalProperties: false,
+    },
+  },
+} as const;
+
 /** The feed store's routes, under /demo-data/feed. */
 export async function feedStore(app: FastifyInstance, options: { store?: FeedStore } = {}): Promise<void> {
   const store = options.store ?? createFeedStore();
@@ -324,8 +347,10 @@ export async function feedStore(app: FastifyInstance, options: { store?: FeedSto
 
   app.post<{ Body: { ids: string[] } }>('/demo-data/feed/seen', { schema: seenSchema }, (request) => ({ seen: store.markSeen(request.body.ids) }));
 
-  app.get('/demo-data/feed/seen', (_request, reply) => {
+  app.get<{ Querystring: { ids?: string } }>('/demo-data/feed/seen', { schema: seenQuerySchema }, (request, reply) => {
     void reply.header('cache-control', 'no-store');
-    return { seen: store.seenCount() };
+    const ids = request.query.ids === undefined ? [] : request.query.ids.split(',');
+    if (ids.length > FEED_SEEN_MAX) return reply.code(400).send({ error: `Höchstens ${FEED_SEEN_MAX} Beiträge je Anfrage.` });
+    return { seen: store.seenCount(), ...(request.query.ids === undefined ? {} : { known: store.seenOf(ids) }) };
   });
 }

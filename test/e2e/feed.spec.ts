@@ -132,6 +132,19 @@ test.describe('the feed page', () => {
     await expect(page.locator('[data-post-music-mute][aria-pressed="false"]')).toHaveCount(0);
   });
 
+  test('posts seen just before the reader leaves are reported as the page goes', async ({ page }) => {
+    await openFeed(page);
+    type SeenWindow = { pelloraFeed: { feedSeen: { pending: readonly string[] } } };
+    // The posts on screen become seen after a second; the batch would wait four more.
+    await expect.poll(() => page.evaluate(() => (window as unknown as SeenWindow).pelloraFeed.feedSeen.pending.length)).toBeGreaterThan(0);
+    const pending = await page.evaluate(() => [...(window as unknown as SeenWindow).pelloraFeed.feedSeen.pending]);
+    await page.goto('/people');
+    const ids = pending.map((id) => id.replace(/^(.{8})(.{4})(.{4})(.{4})/, '$1-$2-$3-$4-'));
+    await expect
+      .poll(async () => ((await (await page.request.get(`/demo-data/feed/seen?ids=${ids.join(',')}`)).json()) as { known: string[] }).known)
+      .toEqual(ids);
+  });
+
   test('a touch pull from the top refreshes from the store', async ({ browser }) => {
     const context = await browser.newContext({ viewport: SIZES.phone, hasTouch: true, isMobile: true });
     try {

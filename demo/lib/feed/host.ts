@@ -47,7 +47,9 @@ export function fetchRefresh(limit = PAGE_SIZE): Promise<FeedPage> {
 
 export function postSeen(ids: string[]): Promise<{ seen: number }> {
   return json<{ seen: number }>(
-    fetch('/demo-data/feed/seen', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ids }) }),
+    // Kept alive: the feed script flushes as the page hides or is left,
+    // and the report must outlive the page.
+    fetch('/demo-data/feed/seen', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ids }), keepalive: true }),
   );
 }
 
