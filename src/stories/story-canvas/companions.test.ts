@@ -81,6 +81,8 @@ describe('pan-and-zoom crop', () => {
     const host = recordingHost();
     const preview = panZoomPreview();
     canvasApi.bindCrop(host, preview.id);
+    // The page's clock stands still between taps; a tap's time is told by the clock, not the machine's speed.
+    vi.useFakeTimers({ toFake: ['performance'] });
     const doubleTap = async (): Promise<void> => {
       for (let i = 0; i < 2; i++) {
         await mouse.down(160, 190);
@@ -97,6 +99,13 @@ describe('pan-and-zoom crop', () => {
     await doubleTap();
     expect(preview.style.getPropertyValue('--crop-zoom')).toBe('2.7');
     expect(cropCalls(host).map(([, , zoom]) => zoom)).toEqual([2, 1, 2.7]);
+    // Taps further apart than 300 ms are two single taps.
+    await mouse.down(160, 190);
+    await mouse.up(160, 190);
+    vi.advanceTimersByTime(301);
+    await mouse.down(160, 190);
+    await mouse.up(160, 190);
+    expect(cropCalls(host)).toHaveLength(3);
   });
 
   it('zooms out with the wheel down to data-crop-min-zoom and reports 120 ms after the last step', async () => {
@@ -112,6 +121,7 @@ describe('pan-and-zoom crop', () => {
     vi.advanceTimersByTime(20);
     expect(cropCalls(host)).toEqual([[50, 50, 0.5]]);
     vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['performance'] });
     // A double tap at the smallest zoom goes to 2, not back up to 1.
     for (let i = 0; i < 2; i++) {
       await mouse.down(160, 190);

@@ -321,6 +321,8 @@ describe('taps', () => {
       { id: 'top', z: 3 },
     ]);
     canvasApi.bind(host, canvas.id);
+    // The page's clock stands still, so the taps count as quick however slow the machine is.
+    vi.useFakeTimers({ toFake: ['performance'] });
     const p = at(50, 50);
     for (let i = 0; i < 4; i++) {
       await mouse.down(p.x, p.y);
@@ -334,6 +336,7 @@ describe('taps', () => {
     const { canvas } = stage([{ id: 'a', x: 70, y: 80 }]);
     canvas.style.left = '0px';
     canvasApi.bind(host, canvas.id);
+    vi.useFakeTimers({ toFake: ['performance'] });
     await mouse.down(10, 60);
     await mouse.up(10, 60);
     expect(host.calls).toEqual([]);
