@@ -229,10 +229,8 @@ test.describe('calls in chat', () => {
       await expect(ringer(ben.page)).toBeVisible();
       await expect(ringer(ben.page).locator('#incoming-call-title')).toHaveText(anna.account.displayName);
       await expect(ringer(ben.page)).toContainText('Verschlüsselter Anruf');
+      // The held socket keeps the room connecting for the kit's 15 s at most: two looks here, two in the next test.
       for (const [size, theme] of [['phone', 'dark'], ['desktop', 'light']] as const) {
-        // The ringer covers the whole page; the messenger behind it is checked on its own screens.
-        await showAs(ben.page, size, theme);
-        await checkScreen(ben.page, `calls-ringer-${size}-${theme}`, { exclude: ['#chat'] });
         await showAs(anna.page, size, theme);
         await checkScreen(anna.page, `calls-connecting-${size}-${theme}`, { exclude: ['.chat-sidebar'] });
       }
@@ -281,6 +279,10 @@ test.describe('calls in chat', () => {
       const [benAsked] = (await callRequests(ben, id)).credentials;
       expect(benAsked).toMatchObject({ callId: annaAsked.callId, version: annaAsked.version });
       await expect(invitation(ben.page).getByRole('button', { name: 'Verschlüsseltem Anruf beitreten' })).toBeVisible();
+      for (const [size, theme] of [['phone', 'light'], ['desktop', 'dark']] as const) {
+        await showAs(ben.page, size, theme);
+        await checkScreen(ben.page, `calls-connecting-${size}-${theme}`, { exclude: ['.chat-sidebar'] });
+      }
 
       // Hanging up while the room still connects ends the join as a closed call.
       await callPanel(ben.page).getByRole('button', { name: 'Auflegen' }).click();
@@ -333,6 +335,29 @@ test.describe('calls in chat', () => {
       expect((await callRequests(anna, id)).credentials).toHaveLength(1);
     } finally {
       for (const person of [anna, ben, clara]) await person.context.close();
+    }
+  });
+
+  test('the ringer as the host shows it, in both sizes and themes', async ({ browser }) => {
+    const [anna] = await people(browser, 1);
+    try {
+      await openMessenger(anna);
+      await anna.page.evaluate(
+        async ({ name, url }) => {
+          const ringer = (await import(url)) as { show(name: string, isGroup: boolean, handler: object): void };
+          ringer.show(name, false, { invokeMethodAsync: () => Promise.resolve() });
+        },
+        { name: 'Mira Müller-Lüdenscheidt', url: '/dist/call-ringer.js' },
+      );
+      await expect(ringer(anna.page).locator('#incoming-call-title')).toHaveText('Mira Müller-Lüdenscheidt');
+      await expect(ringer(anna.page).getByRole('button', { name: 'Annehmen' })).toBeFocused();
+      for (const [size, theme] of [['phone', 'dark'], ['phone', 'light'], ['desktop', 'light'], ['desktop', 'dark']] as const) {
+        // The ringer covers the whole page; the messenger behind it is checked on its own screens.
+        await showAs(anna.page, size, theme);
+        await checkScreen(anna.page, `calls-ringer-${size}-${theme}`, { exclude: ['#chat'] });
+      }
+    } finally {
+      await anna.context.close();
     }
   });
 
