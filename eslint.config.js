@@ -9,6 +9,8 @@ const devOnly = [
   { group: ['vitest', 'vitest/*', '@vitest/*', 'playwright', 'playwright/*', '@playwright/*', '@axe-core/*', 'axe-core'], message: 'A test tool has no place in the product; test code lives in *.test.ts or test/support/.' },
   { group: ['jsqr', 'qrcode', '@signalapp/*', 'esbuild', 'unicode-emoji-json', 'emojibase-data'], message: 'A dev-only package is never bundled into the product.' },
   { regex: '(^|/)test/support(/|$)', message: 'Test support is for tests only.' },
+  // One convention for relative imports: the module's name without a suffix.
+  { regex: '^\\.{1,2}/.*\\.(js|ts)$', message: 'Relative imports name the module without a suffix.' },
 ];
 
 // Imports of the messenger run one way: index -> screens -> core -> ui ->

@@ -2,8 +2,8 @@
 // each must refuse with one of the layer's own texts (no TypeError or
 // RangeError from deep inside, no silent result) and change no store.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { TEXT } from './errors.js';
-import { createSignalLibrary, type SignalLibrary } from './library.js';
+import { TEXT } from './errors';
+import { createSignalLibrary, type SignalLibrary } from './library';
 import { OurPeer, type Wire } from '../../../test/support/signal-peer';
 
 const OUR_TEXTS = new Set<string>(Object.values(TEXT));

@@ -1,7 +1,7 @@
 // Byte helpers of the Signal layer (internal). Inputs from outside are checked
 // on entry: a value that is no byte array and one of the wrong length are
 // different faults, reported with the text of the caller's choosing.
-import { TEXT, fail } from './errors.js';
+import { TEXT, fail } from './errors';
 
 export function isBytes(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array || (ArrayBuffer.isView(value) && value.constructor.name === 'Uint8Array');

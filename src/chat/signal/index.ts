@@ -3,7 +3,7 @@
 // speaking the official library's wire format. The rest of the code imports
 // this module only, loaded on demand; the one exception is bytes.ts, whose
 // random bytes and zeroing the history key shares without loading the layer.
-import { createSignalLibrary, type SignalLibrary } from './library.js';
+import { createSignalLibrary, type SignalLibrary } from './library';
 
 let loading: Promise<SignalLibrary> | undefined;
 
@@ -19,9 +19,9 @@ export function loadSignal(): Promise<SignalLibrary> {
   return loading;
 }
 
-export type { SignalLibrary, PreKeyBundle, SignalStores } from './library.js';
-export { GeneratedPreKey, EncryptedMessage, DecryptedMessage, SafetyNumber } from './library.js';
-export { PublicKey, PrivateKey, IdentityKeyPair } from './keys.js';
-export { ProtocolAddress, IdentityStore, SessionStore, PreKeyStore, SignedPreKeyStore, KyberPreKeyStore } from './stores.js';
-export { Releasable, withReleases } from './lifetime.js';
-export { MESSAGE_TYPE_NORMAL, MESSAGE_TYPE_PREKEY } from './messages.js';
+export type { SignalLibrary, PreKeyBundle, SignalStores } from './library';
+export { GeneratedPreKey, EncryptedMessage, DecryptedMessage, SafetyNumber } from './library';
+export { PublicKey, PrivateKey, IdentityKeyPair } from './keys';
+export { ProtocolAddress, IdentityStore, SessionStore, PreKeyStore, SignedPreKeyStore, KyberPreKeyStore } from './stores';
+export { Releasable, withReleases } from './lifetime';
+export { MESSAGE_TYPE_NORMAL, MESSAGE_TYPE_PREKEY } from './messages';

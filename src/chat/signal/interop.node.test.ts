@@ -2,7 +2,7 @@
 // version 0.90.0): signatures, sessions in both directions, safety numbers
 // and tampered messages, each checked by the other implementation.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createSignalLibrary, type SignalLibrary } from './library.js';
+import { createSignalLibrary, type SignalLibrary } from './library';
 import { OfficialPeer, OurPeer, official as S, type Peer, type Wire } from '../../../test/support/signal-oracle';
 
 let lib: SignalLibrary;

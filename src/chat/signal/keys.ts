@@ -2,12 +2,12 @@
 // byte 0x05 and the 32-byte Montgomery u-coordinate; a private key is a
 // 32-byte clamped X25519 scalar; an identity key pair is the protocol-buffer
 // message {1: public key (33 bytes), 2: private key (32 bytes)}.
-import { abytes, copy, equalBytes, randomBytes, zero } from './bytes.js';
-import { TEXT, fail } from './errors.js';
-import { Releasable } from './lifetime.js';
-import type { Primitives } from './primitives.js';
-import { ProtoWriter, readStrict } from './protobuf.js';
-import { edwardsPublicKey, edwardsToMontgomery } from './xeddsa.js';
+import { abytes, copy, equalBytes, randomBytes, zero } from './bytes';
+import { TEXT, fail } from './errors';
+import { Releasable } from './lifetime';
+import type { Primitives } from './primitives';
+import { ProtoWriter, readStrict } from './protobuf';
+import { edwardsPublicKey, edwardsToMontgomery } from './xeddsa';
 
 export const DJB_TYPE = 0x05;
 export const PUBLIC_KEY_LENGTH = 33;

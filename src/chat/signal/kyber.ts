@@ -8,8 +8,8 @@
 // the message authentication that follows fails.
 import { ml_kem1024 } from '@noble/post-quantum/ml-kem.js';
 import { sha3_256, shake256 } from '@noble/hashes/sha3.js';
-import { abytes, concat, equalBytes, randomBytes, zero } from './bytes.js';
-import { TEXT, fail } from './errors.js';
+import { abytes, concat, equalBytes, randomBytes, zero } from './bytes';
+import { TEXT, fail } from './errors';
 
 export const KYBER_TYPE = 0x08;
 export const KYBER_PUBLIC_LENGTH = 1568;

@@ -1,13 +1,13 @@
 // The library's own guarantees beyond interop: records that round-trip, bundle
 // checks, the bounds of the ratchet, and object lifetimes.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { TEXT } from './errors.js';
-import { createSignalLibrary, type SignalLibrary } from './library.js';
-import { withReleases } from './lifetime.js';
-import { encodeSignalMessage, parseSignalMessage } from './messages.js';
+import { TEXT } from './errors';
+import { createSignalLibrary, type SignalLibrary } from './library';
+import { withReleases } from './lifetime';
+import { encodeSignalMessage, parseSignalMessage } from './messages';
 import { OurPeer, type Wire } from '../../../test/support/signal-peer';
-import { MAX_SKIPPED_KEYS, parseRecord, serializeRecord } from './session-record.js';
-import { recordBeforeDropMarks } from './session-record.cases.js';
+import { MAX_SKIPPED_KEYS, parseRecord, serializeRecord } from './session-record';
+import { recordBeforeDropMarks } from './session-record.cases';
 
 const fromHex = (hex: string) => Uint8Array.from(Buffer.from(hex, 'hex'));
 

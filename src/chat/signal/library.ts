@@ -1,8 +1,8 @@
 // The library object: every operation the messenger uses, by role, bound to
 // the primitives chosen at load time. Objects go in and come out as instances
 // of the classes below; each owns copies of its bytes and has `release`.
-import { abytes, aint, copy, randomBytes, zero } from './bytes.js';
-import { TEXT, fail } from './errors.js';
+import { abytes, aint, copy, randomBytes, zero } from './bytes';
+import { TEXT, fail } from './errors';
 import {
   IdentityKeyPair,
   PrivateKey,
@@ -12,16 +12,16 @@ import {
   parseIdentityKeyPair,
   parsePublic,
   serializePublic,
-} from './keys.js';
-import { serializeKyberPublic } from './kyber.js';
-import { Releasable } from './lifetime.js';
-import { MAX_PREKEY_ID, newKyberPreKey, serializeKyberPreKey, serializeSignedPreKey, wipeKyberPreKey } from './prekeys.js';
-import { loadPrimitives, type Primitives } from './primitives.js';
-import { compareScanned, displayDigits, scannableForm, sideDigest } from './safety-number.js';
-import { decryptMessage, encryptMessage, processBundle } from './session-cipher.js';
-import { IdentityStore, KyberPreKeyStore, PreKeyStore, ProtocolAddress, SessionStore, SignedPreKeyStore } from './stores.js';
-import { edwardsPublicKey, xeddsaSign, xeddsaVerify } from './xeddsa.js';
-import { newKeyPair } from './ratchet.js';
+} from './keys';
+import { serializeKyberPublic } from './kyber';
+import { Releasable } from './lifetime';
+import { MAX_PREKEY_ID, newKyberPreKey, serializeKyberPreKey, serializeSignedPreKey, wipeKyberPreKey } from './prekeys';
+import { loadPrimitives, type Primitives } from './primitives';
+import { compareScanned, displayDigits, scannableForm, sideDigest } from './safety-number';
+import { decryptMessage, encryptMessage, processBundle } from './session-cipher';
+import { IdentityStore, KyberPreKeyStore, PreKeyStore, ProtocolAddress, SessionStore, SignedPreKeyStore } from './stores';
+import { edwardsPublicKey, xeddsaSign, xeddsaVerify } from './xeddsa';
+import { newKeyPair } from './ratchet';
 
 /** A peer device's published keys, as the messenger holds them. */
 export interface PreKeyBundle {

@@ -1,7 +1,7 @@
 // Lifetimes of the objects this layer hands out. Every object owns copies of
 // its bytes, so releasing one never breaks another; `release` overwrites the
 // secrets it holds and every later use fails instead of working on zeros.
-import { TEXT, fail } from './errors.js';
+import { TEXT, fail } from './errors';
 
 export abstract class Releasable {
   #released = false;

@@ -12,12 +12,12 @@
 //      3: sender identity (33), 4: the whole normal message, 5: registration
 //      id, 6: signed prekey id, 7: Kyber prekey id, 8: Kyber ciphertext}.
 // Newer senders may add fields, which the reader skips; the MAC covers them.
-import { concat, equalBytes } from './bytes.js';
-import { TEXT, fail } from './errors.js';
-import { hmacSha256 } from './kdf.js';
-import { PUBLIC_KEY_LENGTH, parsePublic, serializePublic } from './keys.js';
-import { KYBER_CIPHERTEXT_LENGTH } from './kyber.js';
-import { ProtoWriter, readExtensible } from './protobuf.js';
+import { concat, equalBytes } from './bytes';
+import { TEXT, fail } from './errors';
+import { hmacSha256 } from './kdf';
+import { PUBLIC_KEY_LENGTH, parsePublic, serializePublic } from './keys';
+import { KYBER_CIPHERTEXT_LENGTH } from './kyber';
+import { ProtoWriter, readExtensible } from './protobuf';
 
 export const MESSAGE_TYPE_NORMAL = 2;
 export const MESSAGE_TYPE_PREKEY = 3;

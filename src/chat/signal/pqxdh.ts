@@ -6,9 +6,9 @@
 // HKDF-SHA-256 (no salt): the first 32 are the root key, the next 32 a chain
 // key that the responder starts sending with until its first ratchet turn;
 // the last 32 are for a newer ratchet and are discarded.
-import { concat, utf8, zero } from './bytes.js';
-import { hkdfSha256 } from './kdf.js';
-import { settleAll, type Primitives } from './primitives.js';
+import { concat, utf8, zero } from './bytes';
+import { hkdfSha256 } from './kdf';
+import { settleAll, type Primitives } from './primitives';
 
 const INFO = utf8('WhisperText_X25519_SHA-256_CRYSTALS-KYBER-1024');
 const DISCONTINUITY = new Uint8Array(32).fill(0xff);

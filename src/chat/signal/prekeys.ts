@@ -7,10 +7,10 @@
 // A device keeps its one last-resort Kyber prekey for life, so the usage
 // record is what stops a recorded session-opening message from being played
 // back to open a second session.
-import { abytes, aint, copy, equalBytes, zero } from './bytes.js';
-import { TEXT, fail } from './errors.js';
-import { KYBER_SECRET_LENGTH, kyberKeyPair, kyberPublicPart, serializeKyberPublic } from './kyber.js';
-import { ProtoWriter, readStrict } from './protobuf.js';
+import { abytes, aint, copy, equalBytes, zero } from './bytes';
+import { TEXT, fail } from './errors';
+import { KYBER_SECRET_LENGTH, kyberKeyPair, kyberPublicPart, serializeKyberPublic } from './kyber';
+import { ProtoWriter, readStrict } from './protobuf';
 
 export const MAX_PREKEY_ID = 0xffffff;
 /** Entries kept in the usage record; the oldest go first. */

@@ -5,8 +5,8 @@
 // verification about a seventh, and AES-CBC is native everywhere.
 import { x25519, ed25519 } from '@noble/curves/ed25519.js';
 import { cbc } from '@noble/ciphers/aes.js';
-import { base64UrlDecode, concat, equalBytes, zero } from './bytes.js';
-import { TEXT, fail } from './errors.js';
+import { base64UrlDecode, concat, equalBytes, zero } from './bytes';
+import { TEXT, fail } from './errors';
 
 export interface Primitives {
   /** Which implementation serves X25519, Ed25519 verification and AES-CBC. */

@@ -4,7 +4,7 @@
 // needed or beyond 2^53, groups, field number 0 and repeated scalar fields
 // fail; fields of unknown numbers are skipped only where the format allows
 // newer fields.
-import { fail } from './errors.js';
+import { fail } from './errors';
 
 export class ProtoWriter {
   #buffer = new Uint8Array(256);

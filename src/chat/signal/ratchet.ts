@@ -13,12 +13,12 @@
 // Both operations work out every change first and apply nothing until the
 // message has authenticated and decrypted: a message that fails leaves the
 // session exactly as it was.
-import { clamp } from './keys.js';
-import { equalBytes, randomBytes, utf8, zero } from './bytes.js';
-import { TEXT, fail } from './errors.js';
-import { hkdfSha256, hmacSha256 } from './kdf.js';
-import { encodeSignalMessage, verifySignalMac, type ParsedSignalMessage } from './messages.js';
-import type { Primitives } from './primitives.js';
+import { clamp } from './keys';
+import { equalBytes, randomBytes, utf8, zero } from './bytes';
+import { TEXT, fail } from './errors';
+import { hkdfSha256, hmacSha256 } from './kdf';
+import { encodeSignalMessage, verifySignalMac, type ParsedSignalMessage } from './messages';
+import type { Primitives } from './primitives';
 import {
   MAX_FORWARD_JUMP,
   MAX_RECEIVER_CHAINS,
@@ -28,7 +28,7 @@ import {
   type SenderChain,
   type SessionState,
   type SkippedKey,
-} from './session-record.js';
+} from './session-record';
 
 const ROOT_INFO = utf8('WhisperRatchet');
 const MESSAGE_KEYS_INFO = utf8('WhisperMessageKeys');

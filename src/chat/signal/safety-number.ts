@@ -10,10 +10,10 @@
 // digest[0..32]}}; the other device scans ours, so its local part must
 // equal our remote part and the other way round.
 import { sha512 } from '@noble/hashes/sha2.js';
-import { abytes, concat, equalBytes, utf8 } from './bytes.js';
-import { TEXT, fail } from './errors.js';
-import { serializePublic } from './keys.js';
-import { ProtoWriter, readStrict } from './protobuf.js';
+import { abytes, concat, equalBytes, utf8 } from './bytes';
+import { TEXT, fail } from './errors';
+import { serializePublic } from './keys';
+import { ProtoWriter, readStrict } from './protobuf';
 
 export const SAFETY_NUMBER_ITERATIONS = 5200;
 export const SCANNABLE_VERSION = 2;

@@ -2,10 +2,10 @@
 // prekey bundle (the opener's half of PQXDH), encrypting, and decrypting
 // both message kinds, including the responder's half of PQXDH. Every
 // operation changes the stores only after it has fully succeeded.
-import { abytes, aint, copy, equalBytes, zero } from './bytes.js';
-import { TEXT, fail } from './errors.js';
-import { serializePublic } from './keys.js';
-import { kyberDecapsulate, kyberEncapsulate, parseKyberPublic, serializeKyberPublic } from './kyber.js';
+import { abytes, aint, copy, equalBytes, zero } from './bytes';
+import { TEXT, fail } from './errors';
+import { serializePublic } from './keys';
+import { kyberDecapsulate, kyberEncapsulate, parseKyberPublic, serializeKyberPublic } from './kyber';
 import {
   MESSAGE_TYPE_NORMAL,
   MESSAGE_TYPE_PREKEY,
@@ -13,14 +13,14 @@ import {
   parsePreKeyMessage,
   parseSignalMessage,
   type ParsedSignalMessage,
-} from './messages.js';
-import { MAX_PREKEY_ID } from './prekeys.js';
-import { deriveSessionSecrets, responderSecrets } from './pqxdh.js';
-import type { Primitives } from './primitives.js';
-import { newKeyPair, ratchetDecrypt, ratchetEncrypt, rootStep } from './ratchet.js';
-import { promote, wipeState, type SessionRecord, type SessionState } from './session-record.js';
-import type { IdentityStore, KyberPreKeyStore, PreKeyStore, ProtocolAddress, SessionStore, SignedPreKeyStore } from './stores.js';
-import { xeddsaVerify } from './xeddsa.js';
+} from './messages';
+import { MAX_PREKEY_ID } from './prekeys';
+import { deriveSessionSecrets, responderSecrets } from './pqxdh';
+import type { Primitives } from './primitives';
+import { newKeyPair, ratchetDecrypt, ratchetEncrypt, rootStep } from './ratchet';
+import { promote, wipeState, type SessionRecord, type SessionState } from './session-record';
+import type { IdentityStore, KyberPreKeyStore, PreKeyStore, ProtocolAddress, SessionStore, SignedPreKeyStore } from './stores';
+import { xeddsaVerify } from './xeddsa';
 
 /** A peer device's published keys, raw: u-coordinates and the Kyber key without type bytes. */
 export interface RawBundle {

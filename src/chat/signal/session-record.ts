@@ -14,10 +14,10 @@
 // so the same late messages open here as there. A chain remembers below
 // which index it dropped keys, so a message that comes too late is told
 // apart from one that was already read.
-import { abytes, copy, zero } from './bytes.js';
-import { TEXT, fail } from './errors.js';
-import { ProtoWriter, readStrict, type ProtoFields } from './protobuf.js';
-import { KYBER_CIPHERTEXT_LENGTH } from './kyber.js';
+import { abytes, copy, zero } from './bytes';
+import { TEXT, fail } from './errors';
+import { ProtoWriter, readStrict, type ProtoFields } from './protobuf';
+import { KYBER_CIPHERTEXT_LENGTH } from './kyber';
 
 export const SESSION_VERSION = 4;
 export const MAX_ARCHIVED = 20;

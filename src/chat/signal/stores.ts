@@ -2,10 +2,10 @@
 // operations read and change. The messenger builds them afresh from its
 // saved bytes for every operation and exports what changed, so each store
 // holds parsed copies and wipes them on release.
-import { aint, copy, equalBytes, zero } from './bytes.js';
-import { TEXT, fail } from './errors.js';
-import { IdentityKeyPair } from './keys.js';
-import { Releasable } from './lifetime.js';
+import { aint, copy, equalBytes, zero } from './bytes';
+import { TEXT, fail } from './errors';
+import { IdentityKeyPair } from './keys';
+import { Releasable } from './lifetime';
 import {
   MAX_PREKEY_ID,
   MAX_USAGE_ENTRIES,
@@ -21,8 +21,8 @@ import {
   type KyberPreKeyData,
   type KyberUsage,
   type SignedPreKeyData,
-} from './prekeys.js';
-import { parseRecord, serializeRecord, wipeRecord, type SessionRecord } from './session-record.js';
+} from './prekeys';
+import { parseRecord, serializeRecord, wipeRecord, type SessionRecord } from './session-record';
 
 const MAX_NAME_LENGTH = 256;
 

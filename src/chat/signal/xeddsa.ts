@@ -12,8 +12,8 @@
 // the same way.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha512 } from '@noble/hashes/sha2.js';
-import { bigIntToLe, concat, leToBigInt, randomBytes, zero } from './bytes.js';
-import type { Primitives } from './primitives.js';
+import { bigIntToLe, concat, leToBigInt, randomBytes, zero } from './bytes';
+import type { Primitives } from './primitives';
 
 const Point = ed25519.Point;
 const Fp = Point.Fp;
