@@ -8,7 +8,8 @@ import { UI_LIST_PAGE_SIZE, UI_LIST_PAGES, uiList, uiListPage } from './ui-list'
 let app: FastifyInstance;
 
 beforeAll(async () => {
-  app = Fastify({ logger: false });
+  // As strict as the service it runs beside: query values stay strings.
+  app = Fastify({ logger: false, ajv: { customOptions: { coerceTypes: false } } });
   await app.register(uiList);
   await app.ready();
 });
@@ -32,7 +33,7 @@ describe('ui list pages', () => {
     }
   });
 
-  it.each(['page=0', `page=${UI_LIST_PAGES + 1}`, 'page=zwei', ''])('refuses the query "%s"', async (query) => {
+  it.each(['page=0', `page=${UI_LIST_PAGES + 1}`, 'page=zwei', 'page=01', 'page=1.5', ''])('refuses the query "%s"', async (query) => {
     const response = await app.inject({ method: 'GET', url: `/demo-data/ui-list?${query}` });
     expect(response.statusCode).toBe(400);
   });

@@ -60,7 +60,8 @@ const itemSchema = {
 const listSchema = {
   querystring: {
     type: 'object',
-    properties: { page: { type: 'integer', minimum: 1, maximum: UI_LIST_PAGES } },
+    // The service converts no query values, so the page comes as digits.
+    properties: { page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } },
     required: ['page'],
     additionalProperties: false,
   },
@@ -75,8 +76,10 @@ const listSchema = {
 } as const;
 
 export async function uiList(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { page: number } }>('/demo-data/ui-list', { schema: listSchema }, (request, reply) => {
+  app.get<{ Querystring: { page: string } }>('/demo-data/ui-list', { schema: listSchema }, (request, reply) => {
     void reply.header('cache-control', 'no-store');
-    return uiListPage(request.query.page, Date.now());
+    const page = Number(request.query.page);
+    if (page > UI_LIST_PAGES) return reply.code(400).send({ error: 'Diese Seite gibt es nicht.' });
+    return uiListPage(page, Date.now());
   });
 }
