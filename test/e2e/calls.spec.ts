@@ -338,6 +338,42 @@ test.describe('calls in chat', () => {
     }
   });
 
+  test('an answer while another action runs waits for it, then joins', async ({ browser }) => {
+    const [anna, ben] = await people(browser, 2);
+    try {
+      const id = await directChat(anna, ben);
+      await holdRoom(anna.page);
+      await holdRoom(ben.page);
+      // Ben's devices view waits on the service until released: his messenger is busy meanwhile.
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await ben.page.route('**/api/chat/devices', async (route) => {
+        if (route.request().method() === 'GET') await released;
+        await route.fallback();
+      });
+      await chat(ben.page).getByRole('button', { name: 'Geräte' }).click();
+
+      await chat(anna.page).getByRole('button', { name: 'Sprachanruf' }).click();
+      await expect(ringer(ben.page)).toBeVisible();
+      await ringer(ben.page).getByRole('button', { name: 'Annehmen' }).click();
+      // The messenger took the answer (the page stays), but starts it only once the other action ended.
+      await expect(ringer(ben.page)).toHaveCount(0);
+      expect(new URL(ben.page.url()).pathname).toBe(`/messages/${id}`);
+      const before = (await fetched(ben)).length;
+      expect((await callRequests(ben, id)).credentials).toEqual([]);
+      release();
+
+      await expect(callPanel(ben.page).locator('.chat-call-status')).toHaveText('Verschlüsselter Anruf wird verbunden …');
+      const asked = (await fetched(ben)).findIndex((r) => r.url === `${baseURL}/api/chat/conversations/${id}/call`);
+      expect(asked).toBeGreaterThanOrEqual(before);
+      const [annaAsked] = (await callRequests(anna, id)).credentials;
+      expect((await callRequests(ben, id)).credentials).toEqual([expect.objectContaining({ callId: annaAsked.callId, version: annaAsked.version })]);
+    } finally {
+      await anna.context.close();
+      await ben.context.close();
+    }
+  });
+
   test('the ringer as the host shows it, in both sizes and themes', async ({ browser }) => {
     const [anna] = await people(browser, 1);
     try {
