@@ -6,6 +6,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signInFresh } from '../support/e2e';
 import { checkScreen, showAs } from '../support/screens';
+import { makeTestFont } from '../support/test-font';
 
 const section = (page: Page) => page.locator('#story-canvas-section');
 const layers = (page: Page) => page.locator('#story-canvas .story-visual-layer');
@@ -70,6 +71,19 @@ test.describe('story composer canvas', () => {
     const before = Number.parseFloat(await text.evaluate((layer) => (layer as HTMLElement).style.getPropertyValue('--layer-x')));
     await page.keyboard.press('Shift+ArrowRight');
     await expect.poll(async () => Number.parseFloat(await page.locator('#story-canvas .story-layer-text').evaluate((l) => (l as HTMLElement).style.getPropertyValue('--layer-x')))).toBeCloseTo(before + 5, 5);
+
+    // A font file picked for the selected text layer is loaded under its key and used at once.
+    await page.locator('#sc-font-file').setInputFiles({ name: 'quadrat.ttf', mimeType: 'font/ttf', buffer: Buffer.from(makeTestFont('Quadrat')) });
+    await expect(status(page)).toHaveText('Schrift „quadrat.ttf“ geladen.');
+    const family = await page.locator('#story-canvas .story-layer-text').evaluate((l) => (l as HTMLElement).style.fontFamily);
+    expect(family).toMatch(/^"?font-[0-9a-f]{32}"?,/);
+    expect(await page.evaluate((f) => document.fonts.check(`20px ${f.split(',')[0]}`, 'A'), family)).toBe(true);
+    // A file that is no font is refused and changes nothing.
+    await page.locator('#sc-font-file').setInputFiles({ name: 'kaputt.ttf', mimeType: 'font/ttf', buffer: Buffer.alloc(200, 7) });
+    await expect(status(page)).toHaveText('„kaputt.ttf“ ist keine Schrift, die sich laden lässt.');
+    expect(await page.locator('#story-canvas .story-layer-text').evaluate((l) => (l as HTMLElement).style.fontFamily)).toBe(family);
+
+    await page.locator('#story-canvas .story-layer-text').focus();
     await page.keyboard.press('Escape');
     await expect(page.locator('#story-canvas .selected')).toHaveCount(0);
 
