@@ -268,3 +268,22 @@ describe('answering', () => {
     expect(f.calls).toEqual([]);
   });
 });
+
+describe('the call hooks of other screens', () => {
+  test('blocking a member of the call\'s conversation in the chat info ends the call', async () => {
+    const f = fixture({ isGroup: true, name: 'Wanderfreunde' });
+    await startCall(f.ctx, false);
+    await f.ctx.showInfo?.();
+    const block = [...f.ctx.view.taskBody.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === 'Mira blockieren');
+    expect(block).toBeDefined();
+    block!.click();
+    const confirm = await vi.waitFor(() => {
+      const found = [...f.ctx.root.ownerDocument.querySelectorAll('.chat-dialog-actions button')].find((b) => b.textContent === 'Blockieren');
+      if (!found) throw new Error('no confirmation yet');
+      return found as HTMLButtonElement;
+    });
+    confirm.click();
+    await vi.waitFor(() => expect(f.joined[0].ended).toBe(1));
+    expect(f.ctx.activeCall).toBeNull();
+  });
+});

@@ -62,6 +62,9 @@ function memberActions(ctx: MountContext, details: ConversationDetails, member: 
       if (ctx.disposed) return;
       await ctx.bridgeCall('Block', member.userId);
       if (ctx.disposed) return;
+      // A running call of this conversation is a call with the blocked person: it ends.
+      if (ctx.activeCall && ctx.callConversation === details.id && ctx.endCall) await ctx.endCall();
+      if (ctx.disposed) return;
       await ctx.inbox();
     }),
   );
