@@ -10,7 +10,7 @@
 // Both sides work as the messenger does: only bytes are kept between
 // operations, and the identity, prekey records and session are deserialised
 // into fresh stores for every operation and exported again after it.
-import { loadSignal, type SignalLibrary } from '../src/chat/signal/index';
+import { loadSignal, type SignalLibrary } from '../src/chat/signal';
 import { OurPeer } from '../test/support/signal-peer';
 import { measure, signalPayload, signedText, type BenchFigure } from './support';
 

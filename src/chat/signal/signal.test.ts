@@ -2,7 +2,7 @@
 // a session both ways, XEdDSA against a signature of the official library,
 // and safety numbers against the official library's output for fixed keys.
 import { describe, expect, it } from 'vitest';
-import { loadSignal } from './index';
+import { loadSignal } from '../signal';
 import { OurPeer, type Peer } from '../../../test/support/signal-peer';
 
 const hex = (s: string) => Uint8Array.from(s.match(/../g) ?? [], (h) => parseInt(h, 16));

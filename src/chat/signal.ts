@@ -3,7 +3,7 @@
 // speaking the official library's wire format. The rest of the code imports
 // this module only, loaded on demand; the one exception is bytes.ts, whose
 // random bytes and zeroing the history key shares without loading the layer.
-import { createSignalLibrary, type SignalLibrary } from './library';
+import { createSignalLibrary, type SignalLibrary } from './signal/library';
 
 let loading: Promise<SignalLibrary> | undefined;
 
@@ -19,9 +19,9 @@ export function loadSignal(): Promise<SignalLibrary> {
   return loading;
 }
 
-export type { SignalLibrary, PreKeyBundle, SignalStores } from './library';
-export { GeneratedPreKey, EncryptedMessage, DecryptedMessage, SafetyNumber } from './library';
-export { PublicKey, PrivateKey, IdentityKeyPair } from './keys';
-export { ProtocolAddress, IdentityStore, SessionStore, PreKeyStore, SignedPreKeyStore, KyberPreKeyStore } from './stores';
-export { Releasable, withReleases } from './lifetime';
-export { MESSAGE_TYPE_NORMAL, MESSAGE_TYPE_PREKEY } from './messages';
+export type { SignalLibrary, PreKeyBundle, SignalStores } from './signal/library';
+export { GeneratedPreKey, EncryptedMessage, DecryptedMessage, SafetyNumber } from './signal/library';
+export { PublicKey, PrivateKey, IdentityKeyPair } from './signal/keys';
+export { ProtocolAddress, IdentityStore, SessionStore, PreKeyStore, SignedPreKeyStore, KyberPreKeyStore } from './signal/stores';
+export { Releasable, withReleases } from './signal/lifetime';
+export { MESSAGE_TYPE_NORMAL, MESSAGE_TYPE_PREKEY } from './signal/messages';
