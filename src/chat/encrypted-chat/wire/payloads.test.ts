@@ -193,8 +193,12 @@ describe('readers take only fields of the right type', () => {
     expect(messageText({ legacyBody: 3 })).toBe('');
   });
 
-  test('a call invitation reads only with call id, version and key; video only when true', () => {
-    expect(callInvitation({ callId: id, version: 2, key: 'k', video: 'yes' })).toEqual({ callId: id, version: 2, key: 'k', video: false });
+  test('a call invitation reads only whole: kind, UUID call id, version and a 32-byte key; a wrong-typed field voids it', () => {
+    const key = 'k'.repeat(43) + '=';
+    expect(callInvitation({ kind: 'call', callId: id, version: 2, key, video: true })).toEqual({ callId: id, version: 2, key, video: true });
+    expect(callInvitation({ kind: 'call', callId: id, version: 2, key })).toEqual({ callId: id, version: 2, key, video: false });
+    expect(callInvitation({ kind: 'call', callId: id, version: 2, key, video: 'yes' })).toBeNull();
+    expect(callInvitation({ kind: 'call', callId: id, version: 2, key: 'k' })).toBeNull();
   });
 });
 

@@ -5,6 +5,7 @@
 // and edits are built from an existing payload here as well.
 import { downloadMedia, uploadMedia, validWaveform, type MediaDescriptor } from '../../chat-media';
 import type { ChatRequest } from './request';
+import { readCallInvitation } from '../../../calls/call-invitation';
 import type { Payload } from './records';
 import { isRecord, type Fields } from '../../chat-session/shapes';
 import {
@@ -280,11 +281,13 @@ export function liveLocationUntil(payload: unknown): string | null {
   return typeof until === 'string' ? until : null;
 }
 
-/** A call invitation's fields, or null when the call id, version or key is missing. */
+/**
+ * A call invitation's fields, or null: a payload with a wrong-typed field,
+ * a call id that is no UUID text or a key of any other spelling than 43
+ * base64 characters and "=" offers no call to join.
+ */
 export function callInvitation(payload: unknown): CallInvitation | null {
-  const { callId, video, version, key } = fields(payload);
-  if (typeof callId !== 'string' || typeof version !== 'number' || !Number.isSafeInteger(version) || typeof key !== 'string') return null;
-  return { callId, video: video === true, version, key };
+  return readCallInvitation(payload);
 }
 
 export function contactCard(payload: unknown): ContactCard {

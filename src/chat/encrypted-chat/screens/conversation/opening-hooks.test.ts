@@ -198,7 +198,7 @@ describe('a linked call invitation', () => {
     // The conversation the mount started with.
     r.service.details.set(conversationId, { ...chat, id: conversationId });
     r.service.messages.set(conversationId, []);
-    const invitation = { kind: 'call', callId: crypto.randomUUID(), video: true, version: 1, key: 'a2V5', text: 'Videoanruf' };
+    const invitation = { kind: 'call', callId: crypto.randomUUID(), video: true, version: 1, key: `${'a'.repeat(43)}=`, text: 'Videoanruf' };
     const call = await peerSends(r, anna, { ...chat, id: conversationId }, invitation);
     call.id = messageId;
     for (let n = 0; n < 3; n += 1) legacyMessage(r, anna, { ...chat, id: conversationId }, `Später ${n}`);

@@ -262,7 +262,7 @@ describe('kinds', () => {
   test('a call invitation: ended, or joining and the copied link while it runs', async () => {
     const f = open();
     const callId = crypto.randomUUID();
-    const invitation = { kind: 'call', callId, text: 'Sprachanruf', video: false, version: 3, key: 'k' };
+    const invitation = { kind: 'call', callId, text: 'Sprachanruf', video: false, version: 3, key: `${'k'.repeat(43)}=` };
     const call = f.message(f.anna, invitation);
     const joined: unknown[][] = [];
     f.ctx.startCall = (video, payload) => {
@@ -292,7 +292,7 @@ describe('copying a call link', () => {
   ])('with %s, the error line says so in German', async (_case, clipboard) => {
     const f = open();
     const callId = crypto.randomUUID();
-    const call = f.message(f.anna, { kind: 'call', callId, text: 'Sprachanruf', video: false, version: 3, key: 'k' });
+    const call = f.message(f.anna, { kind: 'call', callId, text: 'Sprachanruf', video: false, version: 3, key: `${'k'.repeat(43)}=` });
     f.ctx.chat = { ...(f.ctx.chat as NonNullable<typeof f.ctx.chat>), activeCalls: [callId] };
     const bubble = drawn(f, [call]);
     const copy = [...bubble.querySelectorAll<HTMLButtonElement>('.message-call button')].find((node) => node.textContent === 'Anruflink kopieren');

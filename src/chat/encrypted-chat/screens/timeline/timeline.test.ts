@@ -154,7 +154,7 @@ describe('reusing bubbles by fingerprint', () => {
   test('an ended call and a passed live location rebuild their bubbles; a new message gets the arrival class, reused ones keep theirs', () => {
     const f = open();
     const callId = crypto.randomUUID();
-    const call = f.message(f.anna, { kind: 'call', callId, text: 'Videoanruf', video: true, version: 1, key: 'k' });
+    const call = f.message(f.anna, { kind: 'call', callId, text: 'Videoanruf', video: true, version: 1, key: `${'k'.repeat(43)}=` });
     f.ctx.chat = { ...(f.ctx.chat as NonNullable<typeof f.ctx.chat>), activeCalls: [callId] };
     f.ctx.items = [call];
     renderMessages(f.ctx);
