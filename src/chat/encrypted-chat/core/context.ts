@@ -254,6 +254,14 @@ export interface ScreenOperations {
   showDevices: () => Promise<void>;
   /** Ends the message selection. */
   clearSelection: () => void;
+  /** Takes a message into the selection or out of it and redraws the bar. */
+  toggleSelected: (id: string) => void;
+  /** Puts the composer into answer mode for `item`. */
+  startReply: (item: MessageItem) => void;
+  /** Puts the composer into edit mode for the own message `item`. */
+  startEdit: (item: MessageItem) => void;
+  /** Offers the conversations to forward the messages to (run inside the runner). */
+  forward: (list: readonly MessageItem[]) => Promise<void>;
   /** Attaches the selection gestures to a newly drawn message bubble. */
   armGestures: (bubble: HTMLElement, item: MessageItem) => void;
   /** Brings the selection bar and the marks of selected bubbles up to date after a redraw. */

@@ -15,6 +15,7 @@ import { inbox } from './chat-list/inbox';
 import { markOpenEntry } from './chat-list/list-entry';
 import { loadMailbox, mailboxState, openMailbox } from './chat-list/mailbox';
 import { bindComposer, clearComposerState } from './composer/composer';
+import { beginEdit, beginReply } from './composer/context-line';
 import { openChat } from './conversation/conversation';
 import { bindControls } from './frame/frame-controls';
 import { bindKeyboard } from './frame/keyboard';
@@ -27,6 +28,9 @@ import { info } from './chat-info/chat-info';
 import { lockControls } from './chat-lock/chat-lock-screen';
 import { newChat } from './new-chat/new-chat';
 import { securityContent, security } from './safety-numbers/security-view';
+import { armGestures, bindGestures } from './selection/gestures';
+import { clearSelection, renderSelection, toggleSelected } from './selection/selection-bar';
+import { forward } from './selection/forward';
 
 export function screenOperations(ctx: MountContext): ScreenOperations {
   return {
@@ -74,15 +78,14 @@ export function screenOperations(ctx: MountContext): ScreenOperations {
     security: (notice = '') => security(ctx, notice),
     chatLockControls: (id) => lockControls(ctx, id),
 
-    // Selection. Without its screen a bubble has no gestures and there is no
-    // bar to update; ending a selection clears its state.
-    clearSelection: () => {
-      ctx.selectedIds.clear();
-      ctx.selectionKey = '';
-      ctx.view.selectBar.hidden = true;
-    },
-    armGestures: () => {},
-    renderSelection: () => {},
+    // Selection and the answers, edits and forwards it starts.
+    clearSelection: () => clearSelection(ctx),
+    toggleSelected: (id) => toggleSelected(ctx, id),
+    armGestures: (bubble, item) => armGestures(bubble, item),
+    renderSelection: () => renderSelection(ctx),
+    startReply: (item) => beginReply(ctx, item),
+    startEdit: (item) => beginEdit(ctx, item),
+    forward: (list) => forward(ctx, list),
 
     // History key and devices.
     historySetup: () => historySetup(ctx),
@@ -98,5 +101,6 @@ export function bindScreens(ctx: MountContext): void {
   bindControls(ctx);
   bindKeyboard(ctx);
   bindTimeline(ctx);
+  bindGestures(ctx);
   bindAnswerCall(ctx);
 }
