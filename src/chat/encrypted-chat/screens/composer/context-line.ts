@@ -30,6 +30,7 @@ export function renderContextLine(ctx: MountContext): void {
       part('chat-context-reply', `Antwort an ${name}`, replyCancelLabel, () => {
         ctx.replyTo = null;
         renderContextLine(ctx);
+        ctx.composerView?.field.focus();
       }),
     );
   }
