@@ -23,7 +23,7 @@ export function infoSection(ctx: SectionMemory, key: string | null, label: strin
   const body = element('div', null, 'chat-section-body');
   if (key === null) {
     const section = element('section', null, 'chat-info-card');
-    const title = element('h4', null, 'chat-section-title');
+    const title = element('h2', null, 'chat-section-title');
     title.append(...heading(label, badge));
     section.setAttribute('aria-label', label);
     section.append(title, body);

@@ -6,7 +6,7 @@
 // drawn first as a placeholder and filled in when they are ready: the other
 // sections never wait for them.
 import type { MountContext } from '../../core/context';
-import { avatar, button, element } from '../../../chat-dom';
+import { avatar, button, element, hiddenText } from '../../../chat-dom';
 import { run } from '../../core/runner';
 import { confirmDialog } from '../../ui/dialog';
 import { infoSection } from '../../ui/info-section';
@@ -52,6 +52,14 @@ async function toggleArchive(ctx: MountContext, details: ConversationDetails): P
   else await ctx.inbox();
 }
 
+/**
+ * Names the member in a button's accessible name, after its visible label,
+ * so that the buttons of several member rows stay apart for assistive technology.
+ */
+function forMember(control: HTMLButtonElement, name: string): void {
+  control.append(hiddenText(` ${name}`));
+}
+
 /** The bar of actions for one other member: block, report, archive. */
 function memberActions(ctx: MountContext, details: ConversationDetails, member: ConversationMember, status: HTMLElement): HTMLElement {
   const bar = element('div', null, 'button-row chat-member-actions');
@@ -68,7 +76,7 @@ function memberActions(ctx: MountContext, details: ConversationDetails, member: 
       await ctx.inbox();
     }),
   );
-  block.setAttribute('aria-label', `${name} blockieren`);
+  forMember(block, name);
   const report = button(infoTexts.report, () =>
     void run(ctx, async () => {
       const choice = await reportDialog(ctx);
@@ -79,10 +87,11 @@ function memberActions(ctx: MountContext, details: ConversationDetails, member: 
       status.hidden = false;
     }),
   );
-  report.setAttribute('aria-label', `${name} melden`);
+  forMember(report, name);
   const archive = button(details.isArchived ? infoTexts.unarchive : infoTexts.archiveChat, () =>
     void run(ctx, () => toggleArchive(ctx, details)),
   );
+  forMember(archive, name);
   bar.append(block, report, archive);
   return bar;
 }
@@ -133,7 +142,7 @@ function membersSection(ctx: MountContext, details: ConversationDetails, admin: 
             if (!ctx.disposed) await redraw(ctx);
           }),
         );
-        role.setAttribute('aria-label', `${name}: ${role.textContent ?? ''}`);
+        forMember(role, name);
         const remove = button(infoTexts.removeMember, () =>
           void run(ctx, async () => {
             if (!(await confirmDialog(ctx, infoTexts.removeMember, `${name} aus dieser Gruppe entfernen?`, infoTexts.removeMember))) return;
@@ -142,7 +151,7 @@ function membersSection(ctx: MountContext, details: ConversationDetails, admin: 
             if (!ctx.disposed) await redraw(ctx);
           }),
         );
-        remove.setAttribute('aria-label', `${name} entfernen`);
+        forMember(remove, name);
         actions.append(role, remove);
       }
       row.append(actions);
@@ -296,7 +305,7 @@ export async function info(ctx: MountContext, notice = ''): Promise<void> {
   const admin = isAdminOf(details, ctx.userId);
   const head = heroCard(ctx, details, title);
   const status = head.querySelector<HTMLElement>('.chat-info-status') as HTMLElement;
-  const parts: HTMLElement[] = [element('h3', infoTexts.title, 'chat-info-title'), head];
+  const parts: HTMLElement[] = [element('h1', infoTexts.title, 'chat-info-title'), head];
   if (details.isGroup) parts.push(membersSection(ctx, details, admin, status));
   parts.push(settingsSection(ctx, details, admin), securitySection(ctx, details, notice, drawing));
   const danger = dangerZone(ctx, details);

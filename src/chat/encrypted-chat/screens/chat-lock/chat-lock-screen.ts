@@ -56,7 +56,7 @@ export function showLockForm(ctx: MountContext, id: string): void {
       await ctx.openChat(id);
     });
   }, { signal: ctx.lifetime });
-  form.append(element('h3', lockTexts.lock, 'chat-info-title'), element('p', lockTexts.explain), first.label, second.label, submit);
+  form.append(element('h1', lockTexts.lock, 'chat-info-title'), element('p', lockTexts.explain), first.label, second.label, submit);
   ctx.view.task.classList.remove('chat-gate');
   ctx.view.taskBody.replaceChildren(form);
 }

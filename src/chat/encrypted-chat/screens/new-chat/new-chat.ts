@@ -28,7 +28,7 @@ export function newChat(ctx: MountContext, adding = false): void {
     timer = null;
   });
 
-  const title = element('h3', adding ? newChatTexts.addTitle : newChatTexts.title, 'chat-new-title');
+  const title = element('h2', adding ? newChatTexts.addTitle : newChatTexts.title, 'chat-new-title');
   const hint = element('p', adding ? newChatTexts.addHint : newChatTexts.hint, 'chat-new-hint');
 
   const searchLabel = element('label', null, 'chat-field chat-new-search-field');
@@ -95,9 +95,12 @@ export function newChat(ctx: MountContext, adding = false): void {
       update();
     }, 'conversation-card chat-person');
     card.dataset.personId = person.id;
-    card.setAttribute('aria-label', name);
     const text = element('span', null, 'chat-row-text');
-    text.append(element('strong', name, 'chat-row-name'), element('small', person.username ? `@${person.username}` : '', 'chat-row-line'));
+    // The button is named by the display name alone; the user name line is
+    // there for the eye, so it stays out of the accessible name.
+    const username = element('small', person.username ? `@${person.username}` : '', 'chat-row-line');
+    username.setAttribute('aria-hidden', 'true');
+    text.append(element('strong', name, 'chat-row-name'), username);
     card.append(avatar(name, false), text);
     return card;
   }
@@ -126,7 +129,7 @@ export function newChat(ctx: MountContext, adding = false): void {
       return;
     }
     results.replaceChildren(
-      ...rows.map((row) => ('heading' in row ? element('h4', row.heading, 'chat-people-heading') : personCard(row.person))),
+      ...rows.map((row) => ('heading' in row ? element('h3', row.heading, 'chat-people-heading') : personCard(row.person))),
     );
     update();
   }

@@ -10,7 +10,7 @@ const css = `
 .encrypted-chat .chat-security-card { display: flex; flex-direction: column; gap: 0.6rem; padding: 0.75rem; margin-block: 0.75rem;
   border: 1px solid color-mix(in srgb, currentColor 25%, transparent); border-radius: 0.75rem; }
 .encrypted-chat .chat-security-card.verified { border-color: #15803d; }
-.encrypted-chat .chat-security-card h4, .encrypted-chat .chat-security-device h5 { margin: 0; overflow-wrap: anywhere; }
+.encrypted-chat .chat-security-card h3, .encrypted-chat .chat-security-device h4 { margin: 0; overflow-wrap: anywhere; }
 .encrypted-chat .chat-security-card .chat-security-qr { background: #fff; padding: 0.5rem; border-radius: 0.5rem; box-sizing: border-box; }
 .encrypted-chat .chat-security-device { display: flex; flex-direction: column; gap: 0.4rem; padding-top: 0.5rem;
   border-top: 1px solid color-mix(in srgb, currentColor 12%, transparent); }

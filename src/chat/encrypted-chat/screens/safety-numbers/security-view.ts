@@ -83,7 +83,7 @@ function deviceGroup(ctx: MountContext, member: MemberNumbers, entry: PeerNumber
   group.setAttribute('aria-label', label);
   const head = element('div', null, 'chat-security-device-head');
   head.append(
-    element('h5', label),
+    element('h4', label),
     element('span', entry.verified ? securityTexts.verified : securityTexts.unverified, entry.verified ? 'chat-security-state verified' : 'chat-security-state'),
   );
   const groups = digitGroups(entry.digits);
@@ -113,7 +113,7 @@ function memberCard(ctx: MountContext, details: ConversationDetails, member: Mem
   const allVerified = member.devices.every((device) => device.verified);
   const card = element('section', null, allVerified ? 'chat-security-card verified' : 'chat-security-card');
   card.setAttribute('aria-label', member.name);
-  card.append(element('h4', member.name));
+  card.append(element('h3', member.name));
   try {
     const svg = qrSvg(memberQrText(member), `QR-Code der Sicherheitsnummern für ${member.name}`);
     svg.classList.add('chat-security-qr');
