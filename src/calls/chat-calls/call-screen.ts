@@ -8,7 +8,7 @@ const styleKey = 'pellora-chat-calls-styles';
 const css = `
 .chat-call-heading { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0;
   overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
-.chat-call-status { margin: 0.75rem 0; font-weight: 600; text-align: center; }
+.chat-call-status { margin: 0.75rem 0; font-weight: 600; text-align: center; text-wrap: balance; }
 .chat-call-tracks { display: grid; gap: 0.5rem; grid-template-columns: repeat(auto-fit, minmax(min(100%, 16rem), 1fr));
   min-height: 0; }
 .chat-call-tracks video { width: 100%; aspect-ratio: 4 / 3; object-fit: cover; border-radius: 0.75rem;

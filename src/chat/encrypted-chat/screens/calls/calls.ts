@@ -20,6 +20,7 @@ import {
   readCallInvitation,
   type CallInvitation,
 } from '../../../../calls/call-invitation';
+import { adoptStyles } from '../../../chat-dom';
 import type { MountContext } from '../../core/context';
 import { getConversation, leaveCall, requestCallRoom } from '../../wire/service';
 import type { Payload } from '../../wire/payloads';
@@ -45,6 +46,13 @@ export function setCallRoomLoader(loader: () => Promise<JoinCall>): void {
 }
 
 const statusOf = (error: unknown): number | undefined => (error as { status?: unknown } | null)?.status as number | undefined;
+
+// The call panel of the conversation column: a card above the timeline
+// that holds the room's status, tiles and controls.
+const panelStyles = `
+.encrypted-chat .chat-call:not([hidden]) { margin: 0.5rem; padding: 0.25rem 0.75rem; border-radius: 1rem;
+  background: color-mix(in srgb, currentColor 6%, transparent); border: 1px solid color-mix(in srgb, currentColor 15%, transparent); }
+`;
 
 /** A reason to show when the running call ends on this device's own initiative (a signal). */
 const endReasons = new WeakMap<MountContext, string>();
@@ -143,6 +151,7 @@ export async function startCall(ctx: MountContext, video: boolean, invitationPay
   ctx.callVersion = call.version;
   ctx.activeCall = { callId: call.callId, isGroup: details.isGroup };
   const panel = ctx.view.callPanel;
+  adoptStyles(panel.ownerDocument, 'pellora-chat-call-panel', panelStyles);
   let end: () => Promise<void>;
   let endedHere = false;
   try {
