@@ -79,6 +79,9 @@ const css = `
 .encrypted-chat .chat-row-line, .encrypted-chat .chat-row-time { font-size: 0.85em; opacity: 0.75; }
 .encrypted-chat .chat-row-end { display: flex; flex-direction: column; align-items: flex-end; gap: 0.25rem; }
 .encrypted-chat .chat-unread { width: 0.6rem; height: 0.6rem; border-radius: 50%; background: #2563eb; }
+.encrypted-chat .chat-unlock, .encrypted-chat .chat-lock-form { display: flex; flex-direction: column; gap: 0.75rem; max-width: 28rem; }
+.encrypted-chat .chat-unlock .chat-field, .encrypted-chat .chat-lock-form .chat-field { display: flex; flex-direction: column; gap: 0.25rem; }
+.encrypted-chat .chat-unlock input, .encrypted-chat .chat-lock-form input { min-height: 2.5rem; box-sizing: border-box; width: 100%; font: inherit; }
 .encrypted-chat .chat-folder-badge { display: inline-flex; align-items: center; justify-content: center; flex: none;
   width: 2.5rem; height: 2.5rem; border-radius: 50%; background: color-mix(in srgb, currentColor 12%, transparent); }
 `;
