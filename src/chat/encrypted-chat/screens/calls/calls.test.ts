@@ -274,7 +274,10 @@ describe('the call hooks of other screens', () => {
     const f = fixture({ isGroup: true, name: 'Wanderfreunde' });
     await startCall(f.ctx, false);
     await f.ctx.showInfo?.();
-    const block = [...f.ctx.view.taskBody.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === 'Mira blockieren');
+    // The member's block button: "Blockieren", named for the member to assistive technology.
+    const block = [...f.ctx.view.taskBody.querySelectorAll('.chat-member-actions button')].find((b) => b.textContent?.replace(/\s+/g, ' ').trim() === 'Blockieren Mira') as
+      | HTMLButtonElement
+      | undefined;
     expect(block).toBeDefined();
     block!.click();
     const confirm = await vi.waitFor(() => {
