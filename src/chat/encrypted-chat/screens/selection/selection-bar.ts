@@ -105,8 +105,8 @@ function buildActions(ctx: MountContext, parts: BarParts, chosen: readonly Messa
         run(ctx, async () => {
           const list = currentSelection(ctx);
           if (list.length === 0) return;
-          ctx.clearSelection();
           await ctx.forward(list);
+          ctx.clearSelection();
         }),
       ),
     );
