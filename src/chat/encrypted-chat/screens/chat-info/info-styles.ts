@@ -24,6 +24,8 @@ const css = `
 .encrypted-chat .chat-info-form, .encrypted-chat .chat-disappearing { display: flex; flex-direction: column; gap: 0.5rem; margin-bottom: 0.75rem; }
 .encrypted-chat .chat-info-form input, .encrypted-chat .chat-info-form textarea { width: 100%; box-sizing: border-box; font: inherit; }
 .encrypted-chat .chat-field { display: flex; flex-direction: column; gap: 0.2rem; }
+.encrypted-chat .chat-info-card select, .encrypted-chat .chat-report-form select { min-height: 2.5rem; font: inherit; max-width: 100%; }
+.encrypted-chat .chat-info-form > .button, .encrypted-chat .chat-disappearing > .button { align-self: flex-start; }
 .encrypted-chat .chat-info-card > .chat-section-body > .button { margin-block: 0.25rem; }
 .encrypted-chat .chat-danger-zone { display: flex; flex-wrap: wrap; gap: 0.5rem; padding-top: 0.75rem;
   border-top: 1px solid color-mix(in srgb, #b91c1c 40%, transparent); }
