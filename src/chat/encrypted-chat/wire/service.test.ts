@@ -204,6 +204,27 @@ describe('messages', () => {
     await service.reportMessage(fake, 'm', { reason: 'Other', description: 'd', text: 'y'.repeat(4001) });
     expect(fake.calls[0][2]).toEqual({ reason: 'Other', description: 'd', text: 'y'.repeat(4000) });
   });
+
+  const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+  const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+  test.each<[string, string, string]>([
+    ['a text at the limit goes whole', 'y'.repeat(3998) + '\u{1F600}', 'y'.repeat(3998) + '\u{1F600}'],
+    ['an emoji across the limit is left out, not halved', 'y'.repeat(3999) + '\u{1F600}z', 'y'.repeat(3999)],
+    ['an emoji ending at the limit stays', 'y'.repeat(3998) + '\u{1F600}z', 'y'.repeat(3998) + '\u{1F600}'],
+    ['a joined family across the limit is left out whole', 'y'.repeat(3995) + family + 'z', 'y'.repeat(3995)],
+    ['a flag across the limit is left out whole', 'y'.repeat(3997) + '\u{1F1E9}\u{1F1EA}z', 'y'.repeat(3997)],
+    ['a letter keeps its accent', 'y'.repeat(3999) + 'e\u0301z', 'y'.repeat(3999)],
+    ['a letter with its marks ending at the limit stays', 'y'.repeat(3998) + '\u0301'.repeat(2) + '\u{1F600}', 'y'.repeat(3998) + '\u0301'.repeat(2)],
+    ['one endless character is cut between code points', 'a' + '\u{E0061}'.repeat(2000), 'a' + '\u{E0061}'.repeat(1999)],
+    ['emoji only, cut between pairs', '\u{1F600}'.repeat(2001), '\u{1F600}'.repeat(2000)],
+  ])('%s', async (_, text, sent) => {
+    const fake = answering({});
+    await service.reportMessage(fake, 'm', { reason: 'Spam', description: '', text });
+    const body = fake.calls[0][2] as { text: string };
+    expect(body.text.length).toBeLessThanOrEqual(service.reportTextLimit);
+    expect(body.text).not.toMatch(loneSurrogate);
+    expect(body.text).toBe(sent);
+  });
 });
 
 describe('calls', () => {

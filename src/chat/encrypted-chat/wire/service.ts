@@ -141,7 +141,28 @@ export async function hideMessage(request: ChatRequest, messageId: string): Prom
 
 export async function reportMessage(request: ChatRequest, messageId: string, report: MessageReport): Promise<void> {
   const { reason, description, text } = report;
-  await request('POST', `${message(messageId)}/report`, { reason, description, text: text.slice(0, reportTextLimit) });
+  await request('POST', `${message(messageId)}/report`, { reason, description, text: cutReportText(text) });
+}
+
+let reportSegmenter: Intl.Segmenter | null | undefined;
+
+/**
+ * The reported text cut to at most `reportTextLimit` UTF-16 units, never
+ * inside a character: a grapheme (an emoji with its modifiers, a flag, a
+ * letter with its marks) that runs past the limit is left out whole. Should
+ * one grapheme alone run past the limit, the cut falls between code points,
+ * so no surrogate pair is ever split.
+ */
+export function cutReportText(text: string): string {
+  if (text.length <= reportTextLimit) return text;
+  if (reportSegmenter === undefined) {
+    reportSegmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+  }
+  const straddling = reportSegmenter?.segment(text).containing(reportTextLimit);
+  if (straddling !== undefined && straddling.index > 0) return text.slice(0, straddling.index);
+  const last = text.charCodeAt(reportTextLimit - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, splitsPair ? reportTextLimit - 1 : reportTextLimit);
 }
 
 /** Makes the picture of `messageId` the group picture. */
