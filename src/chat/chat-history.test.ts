@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   createHistoryKey,
   generateLinkCode,
@@ -9,6 +9,8 @@ import {
   linkCodeLength,
   linkId,
   matchesPublicKey,
+  maximumHistoryIterations,
+  minimumHistoryIterations,
   minimumCustomKeyLength,
   minimumKeyLength,
   normalizeKey,
@@ -48,15 +50,18 @@ async function hkdfKey(material: Uint8Array<ArrayBuffer>, salt: Uint8Array<Array
 
 const gcm = (iv: Uint8Array<ArrayBuffer>, additionalData: Uint8Array<ArrayBuffer>) => ({ name: 'AES-GCM', iv, additionalData });
 
-/** A record written by hand with a cheap iteration count; `plaintext` replaces the two texts when given. */
+/**
+ * A record written by hand with the cheapest iteration count a record may
+ * name; `plaintext` replaces the two texts when given.
+ */
 async function handmadeRecord(userId: string, local: LocalHistoryKey, wrappedPin: string, plaintext?: string): Promise<HistoryKeyRecord> {
   const salt = crypto.getRandomValues(new Uint8Array(16));
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const key = await pinKey(wrappedPin, salt, 1000);
+  const key = await pinKey(wrappedPin, salt, minimumHistoryIterations);
   const body = utf8.encode(plaintext ?? JSON.stringify({ privateKey: local.privateKey, secret: local.secret }));
   const additionalData = utf8.encode(JSON.stringify([1, 'history-key', userId, local.publicKey]));
   const wrapped = new Uint8Array(await crypto.subtle.encrypt(gcm(iv, additionalData), key, body));
-  return { publicKey: local.publicKey, salt: encode(salt), iv: encode(iv), iterations: 1000, wrappedKey: encode(wrapped) };
+  return { publicKey: local.publicKey, salt: encode(salt), iv: encode(iv), iterations: minimumHistoryIterations, wrappedKey: encode(wrapped) };
 }
 
 /** Lower case, O for 0, I and L for 1, in groups of four separated by blanks and hyphens. */
@@ -76,8 +81,10 @@ async function failureOf(promise: Promise<unknown>): Promise<Error> {
 
 describe('symbols, normalisation and pin rules', () => {
   test('the constants', () => {
-    expect({ historyIterations, keyAlphabet, recoveryKeyLength, linkCodeLength, minimumKeyLength, minimumCustomKeyLength }).toEqual({
+    expect({ historyIterations, minimumHistoryIterations, maximumHistoryIterations, keyAlphabet, recoveryKeyLength, linkCodeLength, minimumKeyLength, minimumCustomKeyLength }).toEqual({
       historyIterations: 600000,
+      minimumHistoryIterations: 100000,
+      maximumHistoryIterations: 10000000,
       keyAlphabet: 'ABCDEFGHJKMNPQRSTVWXYZ0123456789',
       recoveryKeyLength: 128,
       linkCodeLength: 25,
@@ -185,7 +192,7 @@ describe('wrapping and unlocking the history key', () => {
     expect(JSON.parse(text(new Uint8Array(opened)))).toEqual({ privateKey: local.privateKey, secret: local.secret });
   });
 
-  // Records with 1000 iterations: they open at all only because unlocking
+  // Records with 100000 iterations: they open at all only because unlocking
   // uses the record's own count.
   let local: LocalHistoryKey;
   let other: LocalHistoryKey;
@@ -210,11 +217,26 @@ describe('wrapping and unlocking the history key', () => {
     ['a custom pin in upper case', () => handmadeRecord(userA, local, 'Oben am Fluss 7'), 'OBEN AM FLUSS 7', userA],
     ['the right pin for another account', () => handmadeRecord(userA, local, canonical), canonical, userB],
     ['a record moved to another public key', async () => ({ ...(await handmadeRecord(userA, local, canonical)), publicKey: other.publicKey }), canonical, userA],
-    ['a record with another iteration count', async () => ({ ...(await handmadeRecord(userA, local, canonical)), iterations: 1001 }), canonical, userA],
-    ['a record with no iterations', async () => ({ ...(await handmadeRecord(userA, local, canonical)), iterations: 0 }), canonical, userA],
+    ['a record with another iteration count', async () => ({ ...(await handmadeRecord(userA, local, canonical)), iterations: minimumHistoryIterations + 1 }), canonical, userA],
   ])('refuses: %s', async (_, make, typed, userId) => {
     await expect(unlockHistoryKey(userId, await make(), typed)).rejects.toThrow('Der Chatting Pin ist falsch.');
   });
+
+  test.each([0, 1000, minimumHistoryIterations - 1, maximumHistoryIterations + 1, 100_000_000, 600_000.5, -600_000, Number.NaN, Number.POSITIVE_INFINITY])(
+    'a record with %s iterations is refused as an invalid answer before anything is derived',
+    async (iterations) => {
+      const record = { ...(await handmadeRecord(userA, local, canonical)), iterations };
+      const importKey = vi.spyOn(crypto.subtle, 'importKey');
+      const deriveKey = vi.spyOn(crypto.subtle, 'deriveKey');
+      try {
+        await expect(unlockHistoryKey(userA, record, canonical)).rejects.toThrow(invalidAnswerText);
+        expect([importKey.mock.calls.length, deriveKey.mock.calls.length]).toEqual([0, 0]);
+      } finally {
+        importKey.mockRestore();
+        deriveKey.mockRestore();
+      }
+    },
+  );
 
   test.each([['{"privateKey":"a"}'], ['[]'], ['null'], ['not json'], ['{"privateKey":1,"secret":"b"}']])(
     'a record that decrypts to %s is refused as an invalid answer',

@@ -3,6 +3,9 @@
 // and device-link codes that hand the key to a new device without the pin.
 export {
   historyIterations,
+  minimumHistoryIterations,
+  maximumHistoryIterations,
+  isHistoryIterationCount,
   keyAlphabet,
   recoveryKeyLength,
   linkCodeLength,

@@ -5,7 +5,7 @@ import { astring } from '../chat-session/assert';
 import type { LocalHistoryKey } from '../chat-storage/state';
 import { decode, encode } from '../chat-session/base64';
 import { invalidAnswerText } from '../chat-session/shapes';
-import { historyIterations, normalizeKey, passphraseProblem, pinTexts } from './pins';
+import { historyIterations, isHistoryIterationCount, normalizeKey, passphraseProblem, pinTexts } from './pins';
 import {
   ahistoryKey,
   gcmDecrypt,
@@ -110,6 +110,9 @@ export async function unlockHistoryKey(userId: string, record: HistoryKeyRecord,
   astring(userId, 'userId');
   assertRecord(record);
   astring(pin, 'pin');
+  // A count outside the bounds comes only from a faulty record; deriving with
+  // it could freeze the device, so it is refused before any derivation.
+  if (!isHistoryIterationCount(record.iterations)) throw new Error(invalidAnswerText);
   const salt = decode(record.salt);
   const nonce = decode(record.iv);
   const wrapped = decode(record.wrappedKey);
@@ -122,8 +125,7 @@ export async function unlockHistoryKey(userId: string, record: HistoryKeyRecord,
       plaintext = await gcmDecrypt(key, nonce, wrapped, context);
       break;
     } catch {
-      // A wrong candidate fails the tag check (or the derivation, for an
-      // iteration count the platform refuses); the next one may open it.
+      // A wrong candidate fails the tag check; the next one may open it.
     }
   }
   if (!plaintext) throw new Error(pinTexts.wrongPin);

@@ -5,6 +5,18 @@ import { randomBytes, zero } from './primitives';
 
 /** PBKDF2 iterations of every new wrapping. */
 export const historyIterations = 600000;
+/**
+ * Fewest and most PBKDF2 iterations a stored record may name. Fewer would
+ * make a record cheap to guess; more would freeze unlocking for minutes. The
+ * service keeps to the same bounds.
+ */
+export const minimumHistoryIterations = 100_000;
+export const maximumHistoryIterations = 10_000_000;
+
+/** Whether a record's iteration count is a whole number within the bounds. */
+export function isHistoryIterationCount(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= minimumHistoryIterations && (value as number) <= maximumHistoryIterations;
+}
 /** The 32 symbols of generated keys and codes: capitals without I, L, O and U, then the digits. */
 export const keyAlphabet = 'ABCDEFGHJKMNPQRSTVWXYZ0123456789';
 export const recoveryKeyLength = 128;

@@ -6,7 +6,7 @@
 // falls back to its empty value, so a faulty service can hide things but never
 // smuggle in a value of another type.
 import type { DeviceBundle, HistoryCopy, MessageEnvelope, OutgoingPacket } from '../../chat-storage/state';
-import type { HistoryKeyRecord } from '../../chat-history';
+import { isHistoryIterationCount, type HistoryKeyRecord } from '../../chat-history';
 import { invalidAnswerText, isRecord, type Fields } from '../../chat-session/shapes';
 
 export type { DeviceBundle, HistoryCopy, HistoryKeyRecord, MessageEnvelope, OutgoingPacket };
@@ -408,8 +408,10 @@ export function readCallCredentials(value: unknown): CallCredentials {
 
 export function readHistoryKeyRecord(value: unknown): HistoryKeyRecord {
   const r = object(value);
-  const iterations = requiredCount(r.iterations);
-  if (iterations === 0) throw invalid();
+  // Only whole counts within the bounds: anything else is a faulty record,
+  // and a huge count would freeze unlocking.
+  const iterations = r.iterations;
+  if (!isHistoryIterationCount(iterations)) throw invalid();
   return {
     publicKey: requiredText(r.publicKey),
     salt: requiredText(r.salt),

@@ -316,11 +316,23 @@ describe('answers are read into typed records', () => {
     ['a created conversation without id', (r) => service.createConversation(r, { members: [], name: '', isGroup: false }), {}],
     ['credentials without a token', (r) => service.requestCallRoom(r, 'c', { deviceId: 'd', version: 0, callId: 'k' }), { url: 'wss://x' }],
     ['a history key without iterations', (r) => service.getHistoryKey(r), { publicKey: 'a', salt: 'b', iv: 'c', wrappedKey: 'd' }],
+    ...[0, 1000, 99_999, 10_000_001, 100_000_000, 600_000.5, -600_000, '600000', null].map(
+      (iterations): [string, (r: ChatRequest) => Promise<unknown>, unknown] => [
+        `a history key with ${JSON.stringify(iterations)} iterations`,
+        (r) => service.getHistoryKey(r),
+        { publicKey: 'a', salt: 'b', iv: 'c', iterations, wrappedKey: 'd' },
+      ],
+    ),
     ['a link without ciphertext', (r) => service.getHistoryLink(r, 'l'), null],
     ['a sticker without media type', (r) => service.getSticker(r, 's'), { ciphertext: 'AA==' }],
     ['people that are no list', (r) => service.searchPeople(r, ''), 'people'],
   ])('%s is refused', async (_case, call, answer) => {
     await expect(call(answering(answer))).rejects.toThrow(invalidAnswerText);
+  });
+
+  test.each([100_000, 600_000, 10_000_000])('a history key with %s iterations is read', async (iterations) => {
+    const record = { publicKey: 'a', salt: 'b', iv: 'c', iterations, wrappedKey: 'd' };
+    expect(await service.getHistoryKey(answering(record))).toEqual(record);
   });
 
   test('a stored message without a textual id answers null: the post itself went through', async () => {
