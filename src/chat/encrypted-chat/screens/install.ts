@@ -28,9 +28,13 @@ import { info } from './chat-info/chat-info';
 import { lockControls } from './chat-lock/chat-lock-screen';
 import { newChat } from './new-chat/new-chat';
 import { securityContent, security } from './safety-numbers/security-view';
+import { buildEmojiPanel } from './emoji-panel/emoji-panel';
+import { rememberEmojisOf } from './emoji-panel/recents';
+import { buildAttachmentsMenu } from './attachments-menu/attachments-menu';
 import { armGestures, bindGestures } from './selection/gestures';
 import { clearSelection, renderSelection, toggleSelected } from './selection/selection-bar';
 import { forward } from './selection/forward';
+import { bindVoiceNote } from './voice-note/voice-note';
 
 export function screenOperations(ctx: MountContext): ScreenOperations {
   return {
@@ -62,7 +66,7 @@ export function screenOperations(ctx: MountContext): ScreenOperations {
     composerText: () => '',
 
     // Emoji panel and voice notes.
-    rememberEmojisOf: () => {},
+    rememberEmojisOf: (text) => rememberEmojisOf(ctx, text),
     startRecording: null,
 
     // Calls. With `startCall` the conversation's toolbar shows the voice and
@@ -94,10 +98,26 @@ export function screenOperations(ctx: MountContext): ScreenOperations {
   };
 }
 
+/**
+ * The composer's tool groups, built on the first opening of a conversation:
+ * the emoji menu in the leading tools, then in the trailing tools the
+ * attachments menu before the composer's own camera button.
+ */
+function composerMenus(ctx: MountContext): void {
+  const camera = ctx.buildComposerTools;
+  ctx.buildComposerTools = () => {
+    buildEmojiPanel(ctx);
+    buildAttachmentsMenu(ctx);
+    camera?.();
+  };
+}
+
 /** Binds every screen's listeners to the skeleton, in the order the mount needs them. */
 export function bindScreens(ctx: MountContext): void {
   bindPanel(ctx);
   bindComposer(ctx);
+  bindVoiceNote(ctx);
+  composerMenus(ctx);
   bindControls(ctx);
   bindKeyboard(ctx);
   bindTimeline(ctx);
