@@ -82,6 +82,17 @@ const css = `
 .encrypted-chat .chat-unlock, .encrypted-chat .chat-lock-form { display: flex; flex-direction: column; gap: 0.75rem; max-width: 28rem; }
 .encrypted-chat .chat-unlock .chat-field, .encrypted-chat .chat-lock-form .chat-field { display: flex; flex-direction: column; gap: 0.25rem; }
 .encrypted-chat .chat-unlock input, .encrypted-chat .chat-lock-form input { min-height: 2.5rem; box-sizing: border-box; width: 100%; font: inherit; }
+.encrypted-chat .message-composer { display: flex; align-items: flex-end; gap: 0.5rem; padding: 0.5rem; }
+.encrypted-chat .chat-input-pill { flex: 1; min-width: 0; display: flex; align-items: flex-end; gap: 0.125rem; padding: 0.125rem 0.25rem;
+  border: 1px solid color-mix(in srgb, currentColor 35%, transparent); border-radius: 1.5rem; }
+.encrypted-chat .chat-input-pill:focus-within { border-color: #2563eb; }
+.encrypted-chat .chat-composer-field { flex: 1; min-width: 0; display: flex; }
+.encrypted-chat .chat-composer-input { flex: 1; min-width: 0; min-height: 2.75rem; box-sizing: border-box; resize: none; border: 0;
+  padding: 0.7rem 0.25rem; background: transparent; color: inherit; font: inherit; line-height: 1.3; }
+.encrypted-chat .chat-composer-input:focus { outline: none; }
+.encrypted-chat .chat-composer-tools { display: flex; align-items: center; gap: 0.125rem; }
+.encrypted-chat .chat-composer-tools > button { min-width: 2.75rem; min-height: 2.75rem; border: 0; border-radius: 50%; background: none; color: inherit; }
+.encrypted-chat .message-composer > .chat-send, .encrypted-chat .message-composer > .chat-voice { flex: none; min-width: 2.75rem; min-height: 2.75rem; border-radius: 50%; }
 .encrypted-chat .chat-folder-badge { display: inline-flex; align-items: center; justify-content: center; flex: none;
   width: 2.5rem; height: 2.5rem; border-radius: 50%; background: color-mix(in srgb, currentColor 12%, transparent); }
 `;
