@@ -4,6 +4,7 @@ export { trustDevices, pendingKeyChange, acknowledgeKeyChange } from './chat-ses
 export { createIdentity } from './chat-session/identity';
 export {
   encryptPayload,
+  DeviceBundleError,
   decryptPayload,
   decryptDelivered,
   envelopeSignedBytes,

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { loadSignal, type SignalLibrary } from '../signal';
 import type { AccountChatState, MessageEnvelope } from '../chat-storage/state';
 import { createIdentity } from './identity';
-import { decryptPayload, encryptPayload, envelopeSignedBytes, isUnavailable, payloadLimit, type MessageHeader } from './envelopes';
+import { DeviceBundleError, decryptPayload, encryptPayload, envelopeSignedBytes, isUnavailable, payloadLimit, type MessageHeader } from './envelopes';
 import { pendingKeyChange, trustDevices } from './trust';
 
 let library: SignalLibrary;
@@ -75,6 +75,21 @@ describe('encryptPayload and decryptPayload', () => {
     const fill = (n: number) => ({ text: 'x'.repeat(n - JSON.stringify({ text: '' }).length) });
     await expect(send(alice, devices, fill(payloadLimit))).resolves.toBeDefined();
     await expect(send(alice, devices, fill(payloadLimit + 1))).rejects.toThrow('Die Nachricht ist zu groß.');
+  });
+
+  test('a bundle whose signature does not verify fails the whole call with the library’s text, naming the device and its owner', async () => {
+    const { alice, bob } = await pair();
+    const carol = await createIdentity(library, 'carol');
+    const signature = Uint8Array.from(atob(carol.bundle.signedPreKeySignature), (c) => c.charCodeAt(0));
+    signature[0] ^= 1;
+    const forged = { ...carol.bundle, signedPreKeySignature: btoa(String.fromCharCode(...signature)) };
+    const error: unknown = await send(alice, [alice.bundle, bob.bundle, forged], { text: 'An alle' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DeviceBundleError);
+    const failed = error as DeviceBundleError;
+    expect([failed.deviceId, failed.userId]).toEqual([forged.id, 'carol']);
+    expect(failed.cause).toBeInstanceOf(Error);
+    expect(failed.message).toBe((failed.cause as Error).message);
+    expect(failed.message).not.toBe('');
   });
 
   test('signed bytes start with the format number and the conversation id', () => {

@@ -114,6 +114,22 @@ async function openSession(library: SignalLibrary, device: DeviceBundle, peer: P
   );
 }
 
+/**
+ * A listed device whose bundle sets up no session: a signature that does not
+ * verify under its identity key, or keys that are no keys. The library's own
+ * text stays the message; the device and its owner say whose keys they are.
+ */
+export class DeviceBundleError extends Error {
+  readonly deviceId: string;
+  readonly userId: string;
+  constructor(device: Pick<DeviceBundle, 'id' | 'userId'>, cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'DeviceBundleError';
+    this.deviceId = device.id;
+    this.userId = device.userId;
+  }
+}
+
 async function signWithIdentity(library: SignalLibrary, pair: IdentityKeyPair, bytes: Uint8Array, made: Releases): Promise<string> {
   const privateKey = made.add(pair.privateKey());
   return encode(await library.sign(privateKey, bytes));
@@ -141,7 +157,13 @@ export async function encryptPayload(
       const made = new Releases();
       try {
         const peer = peerStores(library, state, device.id, made);
-        if (!peer.stores.session.hasSession(peer.peer)) await openSession(library, device, peer, made);
+        if (!peer.stores.session.hasSession(peer.peer)) {
+          try {
+            await openSession(library, device, peer, made);
+          } catch (error) {
+            throw new DeviceBundleError(device, error);
+          }
+        }
         const message = made.add(await library.encrypt(plaintext, peer.local, peer.peer, peer.stores.session, peer.stores.identity));
         const messageType = message.type;
         const ciphertext = encode(message.serialize());

@@ -8,6 +8,7 @@ import { createIdentity } from '../../chat-session/identity';
 import { conversation, peer, readerSends, type Peer } from '../../../../test/support/conversation-fixture';
 import { failureStatus } from '../wire/request';
 import {
+  invalidDeviceKeysText,
   keyChangeQuestion,
   noDeviceText,
   otherWaitingText,
@@ -19,6 +20,13 @@ import {
 import { offlineText, sender, type Sender } from '../../../../test/support/sending-fixture';
 import { removedAfterEach } from '../../../../test/support/chat-context';
 import type { ConversationDetails } from './mount-state';
+import type { DeviceBundle } from '../../chat-storage/state';
+import { decode, encode } from '../../chat-session';
+import { createRequest } from '../wire/request';
+import { registerDevice } from '../wire/service';
+import { sendComposed } from '../screens/composer/composer-send';
+import { serviceBridge, signInFreshPerson } from '../../../../test/support/service-bridge';
+import { signedDeviceBundle } from '../../../../test/support/device-keys';
 
 const confirm = window.confirm;
 afterEach(() => {
@@ -276,5 +284,77 @@ describe('the device list', () => {
     await sendPayload(r.ctx, chat.id, text('Danach ohne Frage'));
     expect(agreed).toEqual([keyChangeQuestion]);
     expect(r.posts.map((post) => post.packet.envelopes.length)).toEqual([1, 2, 2, 2]);
+  });
+});
+
+/** The base64 text with one bit of its byte at `at` flipped (from the end when negative). */
+function flipped(text: string, at: number): string {
+  const bytes = decode(text);
+  bytes[(at + bytes.length) % bytes.length] ^= 1;
+  return encode(bytes);
+}
+
+/** Ways a bundle can be broken, as a faulty or old record would bring it. */
+const brokenBundles: [string, (bundle: DeviceBundle) => DeviceBundle][] = [
+  ['a signed prekey signature that does not verify', (b) => ({ ...b, signedPreKeySignature: flipped(b.signedPreKeySignature, -1) })],
+  ['a Kyber prekey signature that does not verify', (b) => ({ ...b, kyberPreKeySignature: flipped(b.kyberPreKeySignature, 5) })],
+  ['a signed prekey that is not the signed one', (b) => ({ ...b, signedPreKey: flipped(b.signedPreKey, 3) })],
+  ['an identity key that is no key', (b) => ({ ...b, identityKey: encode(new Uint8Array(33).fill(9)) })],
+];
+
+describe('a device whose bundle does not verify', () => {
+  test.each(brokenBundles)('the service refuses it at registration: %s', async (_, breakIt) => {
+    const person = await signInFreshPerson();
+    const request = createRequest(serviceBridge(), () => false);
+    const sound = await signedDeviceBundle(person.id);
+    const error = await failure(registerDevice(request, breakIt(sound)));
+    expect(failureStatus(error)).toBe(400);
+    // The sound bundle of the same device is taken.
+    await registerDevice(request, sound);
+  });
+
+  test.each(brokenBundles)('a send fails as a whole and names the device’s owner: %s', async (_, breakIt) => {
+    const r = await open();
+    const anna = await peer('Anna');
+    const bernd = await peer('<b>Bernd</b> & Co');
+    const forged = breakIt(await signedDeviceBundle(bernd.userId));
+    const chat = conversation(r, [anna, bernd], { devices: [r.device, anna.state.bundle, forged] });
+    const before = await r.update((state) => structuredClone({ sessions: state.sessions ?? {}, outgoing: state.outgoing ?? {} }));
+
+    const error = await failure(sendPayload(r.ctx, chat.id, text('An alle')));
+
+    expect(error.message).toBe('Die Schlüssel eines Geräts von <b>Bernd</b> & Co sind ungültig. Die Nachricht wurde nicht gesendet.');
+    expect(error.message).toBe(invalidDeviceKeysText(bernd.name));
+    // Nothing went out, nothing waits, and not even Anna's session was kept.
+    expect(r.posts).toEqual([]);
+    expect(await outbox(r)).toEqual({});
+    expect(await r.update((state) => structuredClone({ sessions: state.sessions ?? {}, outgoing: state.outgoing ?? {} }))).toEqual(before);
+  });
+
+  test('the composer shows the owner’s name as text; once the device’s keys are sound the same chat sends again', async () => {
+    const r = await open();
+    const bernd = await peer('<img src=x onerror=alert(1)>');
+    const forged = { ...bernd.state.bundle, signedPreKeySignature: flipped(bernd.state.bundle.signedPreKeySignature, 0) };
+    const chat = conversation(r, [bernd], { devices: [r.device, forged] });
+    await r.ctx.openChat(chat.id);
+    const composer = r.ctx.composerView;
+    if (!composer) throw new Error('no composer');
+    composer.field.value = 'Hallo';
+    composer.field.dispatchEvent(new Event('input', { bubbles: true }));
+    const entry = await sendComposed(r.ctx);
+    await r.ctx.sendQueue;
+
+    const line = r.ctx.view.errorLine;
+    expect([entry?.status, line.textContent, line.querySelector('img')]).toEqual(['failed', invalidDeviceKeysText(bernd.name), null]);
+    expect(r.posts).toEqual([]);
+
+    // The service lists the device's real bundle now: the same entry goes out.
+    r.service.details.set(chat.id, { ...chat, devices: [r.device, bernd.state.bundle] });
+    await r.ctx.openChat(chat.id);
+    const asked = answerQuestions(true);
+    entry?.send();
+    await r.ctx.sendQueue;
+    expect([entry?.status, asked]).toEqual(['sent', []]);
+    expect(r.posts.map((post) => post.packet.envelopes.map((envelope) => envelope.recipientDeviceId))).toEqual([[bernd.state.bundle.id]]);
   });
 });

@@ -8,6 +8,7 @@
 import { outboxKey, revisionKey } from '../../chat-session/messages';
 import {
   acknowledgeKeyChange,
+  DeviceBundleError,
   encryptPayload,
   pendingKeyChange,
   sealHistoryCopies,
@@ -21,6 +22,7 @@ import { isControlKind, payloadAttachments, payloadKind, type Payload } from '..
 import { closedText, failureStatus } from '../wire/request';
 import { getConversation, postEdit, postMessage } from '../wire/service';
 import { memberIds } from '../wire/records';
+import { personName } from '../ui/person-names';
 import type { ConversationDetails, MessageItem } from './mount-state';
 
 export { outboxKey } from '../../chat-session/messages';
@@ -31,6 +33,11 @@ export const keyChangeQuestion =
   'Die Sicherheitsnummern in diesem Chat haben sich geändert. Prüfe sie in der Chat-Info. Trotzdem senden?';
 export const sendCancelledText = 'Senden abgebrochen.';
 export const otherWaitingText = 'Eine andere Nachricht wartet noch auf das Senden. Sende oder verwirf sie zuerst.';
+
+/** The failure of a send whose device list holds a bundle that sets up no session; `name` is its owner's. */
+export function invalidDeviceKeysText(name: string): string {
+  return `Die Schlüssel eines Geräts von ${name} sind ungültig. Die Nachricht wurde nicht gesendet.`;
+}
 
 /** Statuses with which the service refuses a packet for good: posting it again cannot succeed. */
 export const rejectedStatuses: readonly number[] = [400, 403, 404, 409, 413, 422, 426];
@@ -178,7 +185,19 @@ export async function sendPayload(
   if (!endsLiveLocation(payload)) await keyChangeGate(ctx, targetId, details);
 
   const key = outboxKey(targetId, edit);
-  const packet = await packetFor(ctx, key, targetId, details, payload, edit);
+  let packet: OutgoingPacket;
+  try {
+    packet = await packetFor(ctx, key, targetId, details, payload, edit);
+  } catch (error) {
+    // Every listed device gets its envelope or nobody does: one bad bundle
+    // fails the whole send, and the vault keeps none of its changes. The
+    // text names whose device it is, so the user knows what blocks the chat.
+    if (error instanceof DeviceBundleError) {
+      const owner = details.members.find((member) => member.userId === error.userId);
+      throw new Error(invalidDeviceKeysText(personName(owner?.name)), { cause: error });
+    }
+    throw error;
+  }
 
   let id: string | null;
   try {
