@@ -27,7 +27,7 @@ async function lockRecord(page: Page, userId: string, id: string): Promise<{ sal
   return page.evaluate(
     async ({ userId, id, storage }) => {
       const { updateStorage } = (await import(storage)) as typeof import('../../src/chat/chat-storage');
-      return updateStorage(undefined, userId, (state) => state.locks?.[id] ?? null);
+      return (await updateStorage(undefined, userId, (state) => state.locks?.[id] ?? null)) ?? null;
     },
     { userId, id, storage: storageModule },
   );
