@@ -55,6 +55,8 @@ describe('devices view', () => {
     await devices(ctx);
     const heading = panel.querySelector('h3');
     expect([heading?.textContent, heading?.className]).toEqual(['Geräte', 'chat-info-title']);
+    // The header's heading is hidden behind the panel; the title is the first-level heading.
+    expect(heading?.getAttribute('aria-level')).toBe('1');
     expect(panel.querySelector('.chat-devices-hero')?.textContent).toBe('Deine Geräte1 Gerät · Jedes liest deine Chats nur mit dem Chatting Pin');
     expect(panel.querySelector('.chat-devices-hero svg')).not.toBeNull();
     const sections = [...panel.querySelectorAll('section.chat-info-card')];

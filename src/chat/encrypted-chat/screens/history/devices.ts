@@ -103,5 +103,8 @@ export async function devices(ctx: MountContext): Promise<void> {
   }
 
   ctx.view.task.classList.remove('chat-gate');
-  ctx.view.taskBody.replaceChildren(element('h3', devicesTexts.title, 'chat-info-title'), hero, registered.section, pin.section);
+  // The panel hides the conversation's header with its heading; the title takes its place as first-level heading.
+  const title = element('h3', devicesTexts.title, 'chat-info-title');
+  title.setAttribute('aria-level', '1');
+  ctx.view.taskBody.replaceChildren(title, hero, registered.section, pin.section);
 }

@@ -75,6 +75,8 @@ describe('the gate without a record', () => {
       'chat-gate-title',
       'Der Pin schützt deine Chats und schaltet sie auf jedem Gerät frei.',
     ]);
+    // The gate is the whole messenger: its title is the first-level heading.
+    expect(heading?.getAttribute('aria-level')).toBe('1');
     expect(panel.querySelector('.chat-recovery-form')).not.toBeNull();
 
     const custom = panel.querySelector<HTMLInputElement>('input[type="checkbox"]') as HTMLInputElement;

@@ -54,6 +54,9 @@ function gateHeader(ctx: MountContext, icon: IconName, title: string, line?: str
   const header = element('div', null, 'chat-gate-header');
   // While the key is missing the title makes the gate fill the messenger.
   const heading = element('h3', title, ctx.historyReady ? null : 'chat-gate-title');
+  // The gate stands in for the whole messenger, whose own heading it hides,
+  // so its title is the page's first-level heading.
+  heading.setAttribute('aria-level', '1');
   header.append(iconSvg(icon), heading);
   if (line) header.append(element('p', line, 'chat-gate-line'));
   return header;

@@ -60,8 +60,11 @@ export async function showLinkCode(ctx: MountContext): Promise<void> {
   shown.setAttribute('aria-label', `${linkScreenTexts.codeLabel} ${grouped}`);
   const done = button(linkScreenTexts.done, () => void run(ctx, () => ctx.showDevices()), 'button primary');
   ctx.view.task.classList.remove('chat-gate');
+  // The panel hides the conversation's header with its heading; the title takes its place as first-level heading.
+  const title = element('h3', linkScreenTexts.title, 'chat-info-title');
+  title.setAttribute('aria-level', '1');
   ctx.view.taskBody.replaceChildren(
-    element('h3', linkScreenTexts.title, 'chat-info-title'),
+    title,
     element('p', linkScreenTexts.help),
     linkQr(`${linkPrefix}${code}`),
     shown,

@@ -30,6 +30,9 @@ export function rotateRecoveryKey(ctx: MountContext): Promise<void> {
     },
   );
   ctx.view.task.classList.remove('chat-gate');
-  ctx.view.taskBody.replaceChildren(element('h3', rotateTexts.title, 'chat-info-title'), element('p', rotateTexts.line), form.form);
+  // The panel hides the conversation's header with its heading; the title takes its place as first-level heading.
+  const title = element('h3', rotateTexts.title, 'chat-info-title');
+  title.setAttribute('aria-level', '1');
+  ctx.view.taskBody.replaceChildren(title, element('p', rotateTexts.line), form.form);
   return Promise.resolve();
 }
