@@ -78,8 +78,11 @@ export async function memberNumbers(
   const made = new Releases();
   try {
     const ownKey = made.add(library.deserializePublicKey(decode(own.identityKey)));
+    let first = true;
     for (const device of peerDevices(details, userId)) {
-      await pause();
+      // The first number starts at once; between two, the page may draw.
+      if (!first) await pause();
+      first = false;
       const peerKey = made.add(library.deserializePublicKey(decode(device.identityKey)));
       const number = made.add(await library.safetyNumber(own.id, ownKey, device.id, peerKey));
       const scannable = number.scannable();
