@@ -96,10 +96,12 @@ describe('the middle line', () => {
     music.bindPostAudio('post-first', 1, 1);
     crossMiddle(p.card);
     await expect.poll(() => music.current).toBe(p.audio);
-    if (!navigator.userActivation.hasBeenActive) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      expect(p.audio.paused).toBe(true);
-    }
+    // Run alone, Chromium refuses this start (the page has seen no press).
+    // After earlier test files in the same tab pressed something it may
+    // allow it, as its autoplay rule remembers interactions per site; so
+    // the refusal is not asserted, only that the first press leaves the
+    // music playing either way.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     const elsewhere = stage.appendChild(document.createElement('button'));
     elsewhere.textContent = 'Irgendwo';
     elsewhere.style.cssText = `position: fixed; top: 10px; left: 10px;`;
