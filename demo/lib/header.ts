@@ -1,6 +1,7 @@
 // The signed-in strip of every page after sign-in: who is signed in, and the
-// "Abmelden" button. Pages that hold unsaved work pass a leave check, which
-// also guards the header's own links.
+// "Abmelden" button, which first warns that the Chatting Pin will be needed
+// again on this device. Pages that hold unsaved work pass a leave check,
+// which also guards the header's own links.
 import type { Account } from './api';
 import { el, failureText, say } from './dom';
 import { signOut } from './session';
@@ -17,6 +18,44 @@ export interface HeaderOptions {
   signOutFailed?: () => void;
 }
 
+export const signOutTexts = {
+  title: 'Abmelden?',
+  warning: 'Nach dem Abmelden brauchst du auf diesem Gerät deinen Chatting Pin, um deine Chats wieder zu lesen. Halte ihn bereit.',
+  cancel: 'Abbrechen',
+  confirm: 'Abmelden',
+};
+
+/**
+ * Asks before signing out: signing out forgets the history key on this
+ * device, so the Chatting Pin is needed again. A modal dialog in the page's
+ * style; "Abbrechen" has the focus, Escape cancels, and focus goes back to
+ * the button that asked. Resolves true when the user confirms.
+ */
+export function confirmSignOut(returnFocus: HTMLElement): Promise<boolean> {
+  const title = el('h2', { id: 'sign-out-title' }, signOutTexts.title);
+  const warning = el('p', { id: 'sign-out-warning' }, signOutTexts.warning);
+  const cancel = el('button', { type: 'button', class: 'button secondary', autofocus: true }, signOutTexts.cancel);
+  const confirm = el('button', { type: 'button', class: 'button primary' }, signOutTexts.confirm);
+  const dialog = el(
+    'dialog',
+    { class: 'confirm-dialog', 'aria-labelledby': title.id, 'aria-describedby': warning.id },
+    title,
+    warning,
+    el('div', { class: 'confirm-actions' }, cancel, confirm),
+  );
+  return new Promise<boolean>((resolve) => {
+    dialog.addEventListener('close', () => {
+      dialog.remove();
+      if (returnFocus.isConnected) returnFocus.focus();
+      resolve(dialog.returnValue === 'confirm');
+    });
+    cancel.addEventListener('click', () => dialog.close('cancel'));
+    confirm.addEventListener('click', () => dialog.close('confirm'));
+    document.body.append(dialog);
+    dialog.showModal();
+  });
+}
+
 export function showSessionHeader(header: HTMLElement, options: HeaderOptions): void {
   const { account, status } = options;
   const confirmLeave = options.confirmLeave ?? (() => Promise.resolve(true));
@@ -28,7 +67,7 @@ export function showSessionHeader(header: HTMLElement, options: HeaderOptions): 
     const signOutButton = el('button', { type: 'button', class: 'button secondary' }, 'Abmelden');
     signOutButton.addEventListener('click', () => {
       void (async () => {
-        if (!(await confirmLeave())) return;
+        if (!(await confirmSignOut(signOutButton)) || !(await confirmLeave())) return;
         signOutButton.disabled = true;
         say(status, '');
         try {

@@ -130,6 +130,7 @@ test.describe('chat page', () => {
     await openChat(page, '/messages');
     await expect(page.locator('#chat')).toHaveText('Testmessenger');
     await page.getByRole('button', { name: 'Abmelden' }).click();
+    await page.getByRole('dialog', { name: 'Abmelden?' }).getByRole('button', { name: 'Abmelden' }).click();
     await expect(page).toHaveURL(/\/$/);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('forgot') ?? 'null') as unknown)).toEqual({
       userId: account.id,
@@ -145,6 +146,7 @@ test.describe('chat page', () => {
     await expect(page.locator('#chat')).toHaveText('Testmessenger');
     await page.evaluate(() => localStorage.setItem('failForget', '1'));
     await page.getByRole('button', { name: 'Abmelden' }).click();
+    await page.getByRole('dialog', { name: 'Abmelden?' }).getByRole('button', { name: 'Abmelden' }).click();
     await expect(page.locator('#status')).toHaveText('Abmelden fehlgeschlagen: Vault is locked.');
     await expect(page).toHaveURL(/\/messages$/);
     expect((await page.request.get('/api/me')).status()).toBe(200);

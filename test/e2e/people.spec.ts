@@ -66,6 +66,7 @@ test.describe('person list', () => {
     const name = tagged('Lena Abmeldung');
     await signUpShown(page, name);
     await page.getByRole('button', { name: 'Abmelden' }).click();
+    await page.getByRole('dialog', { name: 'Abmelden?' }).getByRole('button', { name: 'Abmelden' }).click();
     await expect(page).toHaveURL(/\/$/);
     await expect(page.getByRole('heading', { name: 'Anmelden' })).toBeVisible();
     expect((await page.request.get('/api/me')).status()).toBe(401);
