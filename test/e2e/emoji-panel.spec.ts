@@ -167,6 +167,11 @@ test('stickers: one made with the camera shows on the second device; emoji and h
     await pane.getByLabel('GIPHY durchsuchen').fill('Herz');
     await expect(pane.locator('.chat-sticker-giphy')).toHaveCount(1);
     await expect(pane.locator('.chat-sticker-giphy img')).toHaveCount(1);
+    for (const [size, theme] of [['desktop', 'light'], ['desktop', 'dark'], ['phone', 'light']] as const) {
+      await showAs(page, size, theme);
+      await openMenu(page);
+      await checkScreen(page, `sticker-pane-${size}-${theme}`, { exclude: ['.chat-sidebar'] });
+    }
     await pane.getByLabel('GIPHY durchsuchen').fill('gibt es nicht');
     await expect(pane.locator('.chat-sticker-host-status')).toHaveText('Keine Sticker gefunden.');
     await pane.getByLabel('GIPHY durchsuchen').fill('Herz');
@@ -192,11 +197,6 @@ test('stickers: one made with the camera shows on the second device; emoji and h
     await expect(pane.locator('.chat-sticker-own')).toHaveCount(1);
     await expect(pane.locator('.chat-sticker-own img')).toHaveCount(1);
     await expect(pane.locator('.chat-sticker-edit')).toBeVisible();
-    for (const theme of ['light', 'dark'] as const) {
-      await showAs(page, 'desktop', theme);
-      await openMenu(page);
-      await checkScreen(page, `sticker-pane-desktop-${theme}`, { exclude: ['.chat-sidebar'] });
-    }
 
     // Ben sees the three stickers as pictures.
     await openChat(ben, id);

@@ -17,8 +17,15 @@ const css = `
 .encrypted-chat .chat-location-status:not(:empty) { display: flex; flex-wrap: wrap; align-items: center; gap: 0.5rem;
   margin: 0.25rem 0.5rem; padding: 0.5rem 0.75rem; border-radius: 0.75rem; background: color-mix(in srgb, #047857 15%, transparent); }
 .encrypted-chat .chat-location-text { margin: 0; flex: 1 1 12rem; }
-.encrypted-chat .chat-poll-form { display: flex; flex-direction: column; gap: 0.5rem; }
+.encrypted-chat .chat-attach-title { margin: 0 0 0.5rem; font-size: 1.05rem; }
+.encrypted-chat .chat-poll-form { display: flex; flex-direction: column; gap: 0.75rem; max-width: 32rem; }
+.encrypted-chat .chat-poll-form .chat-field { display: flex; flex-direction: column; gap: 0.25rem; }
+.encrypted-chat .chat-poll-form input, .encrypted-chat .chat-poll-form textarea { width: 100%; min-height: 2.75rem; box-sizing: border-box;
+  padding: 0.5rem 0.625rem; border: 1px solid color-mix(in srgb, currentColor 40%, transparent); border-radius: 0.5rem;
+  background: Canvas; color: CanvasText; font: inherit; }
 .encrypted-chat .chat-poll-form textarea { resize: vertical; }
+.encrypted-chat .chat-poll-form > button[type="submit"] { align-self: flex-start; min-height: 2.75rem; padding: 0 1.25rem; }
+.encrypted-chat .chat-live-choices > button { min-height: 2.75rem; padding: 0 1rem; }
 .encrypted-chat .chat-live-choices { display: flex; flex-wrap: wrap; gap: 0.5rem; }
 `;
 

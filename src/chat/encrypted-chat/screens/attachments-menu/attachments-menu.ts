@@ -66,7 +66,7 @@ export function chooseLiveLocation(ctx: MountContext): void {
     );
   }
   ctx.view.task.classList.remove('chat-gate');
-  ctx.view.taskBody.replaceChildren(element('h3', attachTexts.liveTitle, 'chat-info-title'), element('p', attachTexts.liveLine), choices);
+  ctx.view.taskBody.replaceChildren(element('h2', attachTexts.liveTitle, 'chat-attach-title'), element('p', attachTexts.liveLine), choices);
 }
 
 /** The poll form in the option panel. */
@@ -88,7 +88,7 @@ export function composePoll(ctx: MountContext): void {
       sendPlain(ctx, payload);
     });
   }, { signal: ctx.lifetime });
-  form.append(element('h3', attachTexts.pollTitle, 'chat-info-title'), question.label, options.label, submit);
+  form.append(element('h2', attachTexts.pollTitle, 'chat-attach-title'), question.label, options.label, submit);
   ctx.view.task.classList.remove('chat-gate');
   ctx.view.taskBody.replaceChildren(form);
 }
