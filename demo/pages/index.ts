@@ -1,10 +1,12 @@
 // The sign-in page: one button per demo account, and a form that creates a
 // new person and signs in as them. Signing in while another account is
-// still signed in signs that one out first, so its history key does not
-// stay behind on this device.
+// still signed in signs that one out first (after the same warning as the
+// header's sign-out), so its history key does not stay behind on this
+// device.
 import { call, readAccount, readList, type Account } from '../lib/api';
 import { byId, el, failureText, say } from '../lib/dom';
 import { currentAccount, signOut } from '../lib/session';
+import { confirmSignOut } from '../lib/header';
 
 const PEOPLE_PAGE = '/people';
 
@@ -27,6 +29,14 @@ async function main(): Promise<void> {
     }
     readAccount(await call('POST', '/api/session', { userId }));
     location.assign(PEOPLE_PAGE);
+  }
+
+  // Signing in as someone else signs the current account out, which asks
+  // first, as the header's sign-out does: the Chatting Pin is needed again.
+  async function mayLeave(userId: string | null, asking: HTMLElement): Promise<boolean> {
+    if (busy) return false;
+    if (!current || current.id === userId) return true;
+    return confirmSignOut(asking);
   }
 
   // Runs one sign-in step at a time with the page's buttons disabled.
@@ -53,10 +63,13 @@ async function main(): Promise<void> {
       nameInput.focus();
       return;
     }
-    void exclusive(async () => {
-      const created = readAccount(await call('POST', '/api/accounts', { displayName }));
-      await signInAs(created.id);
-    }, 'Die Person konnte nicht angelegt werden.');
+    void (async () => {
+      if (!(await mayLeave(null, nameInput))) return;
+      await exclusive(async () => {
+        const created = readAccount(await call('POST', '/api/accounts', { displayName }));
+        await signInAs(created.id);
+      }, 'Die Person konnte nicht angelegt werden.');
+    })();
   });
 
   try {
@@ -87,7 +100,9 @@ async function main(): Promise<void> {
       );
       if (current?.id === account.id) button.setAttribute('aria-current', 'true');
       button.addEventListener('click', () => {
-        void exclusive(() => signInAs(account.id), 'Die Anmeldung ist fehlgeschlagen.');
+        void (async () => {
+          if (await mayLeave(account.id, button)) await exclusive(() => signInAs(account.id), 'Die Anmeldung ist fehlgeschlagen.');
+        })();
       });
       return el('li', {}, button);
     }),

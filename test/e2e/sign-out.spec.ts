@@ -54,3 +54,26 @@ test('sign-out warns that the Chatting Pin is needed again; cancelling keeps eve
   await page.goto('/messages');
   await expect(chat(page).locator('.chat-gate-title')).toHaveText('Chats freischalten');
 });
+
+test('signing in as someone else on the sign-in page asks the same question first', async ({ page }) => {
+  const first = await signInFresh(page, 'Pin Wechsel');
+  await page.goto('/');
+  await expect(page.locator('#signed-in')).toContainText(first.displayName);
+  const other = page.getByRole('button', { name: /Anna Becker/ });
+  await other.click();
+  await expect(question(page)).toHaveAccessibleDescription(warning);
+  await question(page).getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(other).toBeFocused();
+  expect(((await (await page.request.get('/api/me')).json()) as { id: string }).id).toBe(first.id);
+
+  await page.getByLabel('Anzeigename').fill('Neue Person beim Wechsel');
+  await page.getByRole('button', { name: 'Anlegen und anmelden' }).click();
+  await page.keyboard.press('Escape');
+  await expect(question(page)).toHaveCount(0);
+  expect(((await (await page.request.get('/api/me')).json()) as { id: string }).id).toBe(first.id);
+
+  await other.click();
+  await question(page).getByRole('button', { name: 'Abmelden' }).click();
+  await expect(page).toHaveURL(/\/people$/);
+  await expect(page.locator('.session-who')).toHaveText(/Anna Becker/);
+});
