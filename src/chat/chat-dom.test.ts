@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { avatar, avatarHue, button, disclosure, iconify, labelledField, menuShift } from './chat-dom';
+import { adoptStyles, avatar, avatarHue, button, disclosure, iconify, labelledField, menuShift } from './chat-dom';
 import { iconNames, iconPath } from './chat-dom/icons';
 
 const placed: Element[] = [];
@@ -130,4 +130,30 @@ test.each([
   ['inside a span that starts further right', 500, 300, 400, 780, -28],
 ])('menuShift: %s', (_case, start, width, left, right, shift) => {
   expect(menuShift(start, width, left, right, 8)).toBe(shift);
+});
+
+test('adopted sheets are a default theme: a host rule of lower specificity wins, and a sheet is added once', () => {
+  const key = `test-theme-${crypto.randomUUID()}`;
+  const css = '.theme-probe .theme-probe-inner.deep { color: rgb(1, 2, 3); margin-top: 7px; }';
+  adoptStyles(document, key, css);
+  adoptStyles(document, key, css);
+  expect(document.adoptedStyleSheets.filter((sheet) => sheet.cssRules[0]?.cssText.includes('theme-probe-inner'))).toHaveLength(1);
+
+  const host = new CSSStyleSheet();
+  host.replaceSync('.theme-probe-inner { color: rgb(9, 9, 9); }');
+  const outer = document.createElement('div');
+  outer.className = 'theme-probe';
+  const inner = document.createElement('p');
+  inner.className = 'theme-probe-inner deep';
+  outer.append(inner);
+  document.body.append(outer);
+  placed.push(outer);
+  // The host's sheet comes first and is less specific, yet it is unlayered.
+  document.adoptedStyleSheets = [host, ...document.adoptedStyleSheets];
+  try {
+    const style = getComputedStyle(inner);
+    expect([style.color, style.marginTop]).toEqual(['rgb(9, 9, 9)', '7px']);
+  } finally {
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => sheet !== host);
+  }
 });

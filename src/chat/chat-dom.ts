@@ -156,18 +156,24 @@ export function disclosure(label: string, parent: HTMLElement, icon?: IconName):
 
 const adopted = new WeakMap<Document, Set<string>>();
 
+/** The cascade layer that holds every sheet of `adoptStyles`. */
+export const styleLayer = 'pellora';
+
 /**
  * Adds a style sheet to `doc` once per `key`, as a constructed sheet: a
  * page under a strict content policy (no inline styles) refuses `<style>`
- * elements made by script, but adopted sheets are not inline markup. They
- * cascade after the page's own sheets, as an appended `<style>` did.
+ * elements made by script, but adopted sheets are not inline markup.
+ *
+ * The rules sit in the cascade layer `pellora`: they are a default theme,
+ * and any unlayered rule of the host's own styles wins over them whatever
+ * its specificity, while the sheets among themselves keep their order.
  */
 export function adoptStyles(doc: Document, key: string, css: string): void {
   const keys = adopted.get(doc) ?? new Set<string>();
   if (keys.has(key)) return;
   const view = doc.defaultView ?? window;
   const sheet = new view.CSSStyleSheet();
-  sheet.replaceSync(css);
+  sheet.replaceSync(`@layer ${styleLayer} {\n${css}\n}`);
   doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
   keys.add(key);
   adopted.set(doc, keys);

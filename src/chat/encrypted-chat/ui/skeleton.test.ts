@@ -92,7 +92,11 @@ describe('columns', () => {
   test('below 1024 px only the column named by data-view shows; an open chat covers the screen', async () => {
     injectStyles();
     injectStyles();
-    expect(document.adoptedStyleSheets.filter((sheet) => sheet.cssRules[0]?.cssText.startsWith('.encrypted-chat {'))).toHaveLength(1);
+    const mine = (sheet: CSSStyleSheet) => {
+      const layer = sheet.cssRules[0];
+      return layer instanceof CSSLayerBlockRule && layer.name === 'pellora' && layer.cssRules[0]?.cssText.startsWith('.encrypted-chat {');
+    };
+    expect(document.adoptedStyleSheets.filter(mine)).toHaveLength(1);
     const ctx = context();
     await page.viewport(800, 700);
     expect(shown(ctx)).toEqual([true, false]);
