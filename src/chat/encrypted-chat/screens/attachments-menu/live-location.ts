@@ -101,9 +101,11 @@ export async function shareLiveLocation(ctx: MountContext, minutes: number): Pro
       });
   };
   const onWatchError = (error: GeolocationPositionError) => {
-    // A time-out only says that no new position came within the wait, as
-    // with a device standing still; the watch goes on.
-    if (error.code === error.TIMEOUT) return;
+    // Only a refused access ends the watch. A time-out says that no new
+    // position came within the wait (a device standing still); an
+    // unavailable position is a passing loss of the fix (Chromium reports one
+    // whenever the position source changes). The watch goes on after both.
+    if (error.code !== error.PERMISSION_DENIED) return;
     fail(liveTexts.watchFailed);
   };
 
