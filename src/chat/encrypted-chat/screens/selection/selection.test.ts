@@ -20,7 +20,8 @@ import {
   type OfferedActions,
   type SelectionFacts,
 } from './selection-rules';
-import type { LocalEvent, MessageItem } from '../../core/mount-state';
+import type { LocalEvent, MessageItem, Payload } from '../../core/mount-state';
+import type { MediaDescriptor } from '../../../chat-media';
 
 let fixture: TimelineFixture | undefined;
 afterEach(() => {
@@ -43,6 +44,8 @@ function open(options: { group?: boolean; admin?: boolean; answer?: Answer } = {
   made.ctx.device = { id: crypto.randomUUID() } as never;
   // The conversation column shows, and the option panel may close.
   made.ctx.root.dataset.view = 'conversation';
+  // The log takes what the column leaves; the column gets the page's height.
+  made.ctx.root.style.height = '700px';
   made.ctx.historyReady = true;
   bindGestures(made.ctx);
   // The option panel's close button, as the frame binds it.
@@ -462,5 +465,70 @@ describe('the bar across redraws and its actions', () => {
       expect(sent).toEqual([value]);
       expect(selected(f)).toEqual([]);
     }
+  });
+});
+
+describe('forwarding', () => {
+  /** A bridge holding media chunks as the service would, and answering a conversation list. */
+  function mediaService(conversations: unknown[]): Answer {
+    const chunks = new Map<string, { count: number; ciphertext: string }>();
+    return (method, path, body) => {
+      if (method === 'POST' && path === 'chat/media') {
+        const chunk = body as { fileId: string; index: number; count: number; ciphertext: string };
+        chunks.set(`${chunk.fileId}/${chunk.index}`, { count: chunk.count, ciphertext: chunk.ciphertext });
+        return { status: 200, data: null };
+      }
+      const wanted = /^chat\/media\/([^/]+)\/chunks\/(\d+)$/.exec(path);
+      if (method === 'GET' && wanted) {
+        const stored = chunks.get(`${wanted[1]}/${wanted[2]}`);
+        return stored ? { status: 200, data: stored } : { status: 404, data: null, error: 'Nicht gefunden.' };
+      }
+      if (method === 'GET' && path.startsWith('chat/conversations')) return { status: 200, data: { items: conversations, hasMore: false, archivedCount: 0 } };
+      return { status: 200, data: null };
+    };
+  }
+
+  test('lists only accepted other conversations, and re-uploads each file under a new id and key', async () => {
+    const summary = (name: string, overrides: Record<string, unknown> = {}) => ({
+      id: crypto.randomUUID(), name, isGroup: false, isPending: false, isArchived: false, updatedAt: null, hasUnread: false, ...overrides,
+    });
+    const target = summary('Clara');
+    const invited = summary('Einladung', { isPending: true });
+    let openId = '';
+    const f = open({ answer: (...args) => service(...args) });
+    openId = f.chat.id;
+    const service = mediaService([summary('Offen', { id: openId }), target, invited]);
+    const { uploadMedia } = await import('../../../chat-media');
+    const picture = new File([new Uint8Array([137, 80, 78, 71, 1, 2, 3, 4])], 'bild.png', { type: 'image/png' });
+    const original = await uploadMedia(picture, f.chat.id, f.ctx.request);
+    const item = f.message(f.anna, { kind: 'media', text: 'Schau', attachments: [original] });
+    const plain = f.message(f.anna, { text: 'Und das' });
+    show(f, [item, plain]);
+    const sent: [string, Payload][] = [];
+    f.ctx.sendPayload = (to, payload) => {
+      sent.push([to, payload]);
+      return Promise.resolve({ id: crypto.randomUUID() });
+    };
+
+    f.ctx.toggleSelected(item.id);
+    f.ctx.toggleSelected(plain.id);
+    barButton(f, 'Weiterleiten').click();
+    await idle(f);
+    expect(f.ctx.view.taskBody.querySelector('h3')?.textContent).toBe('2 Nachrichten weiterleiten an');
+    expect([...f.ctx.view.taskBody.querySelectorAll('button')].map((node) => node.textContent)).toEqual(['Clara', 'Abbrechen']);
+    expect(selected(f)).toEqual([]);
+    panelButton(f, 'Clara').click();
+    await idle(f);
+
+    expect(sent.map(([to, payload]) => [to, payload.text, payload.forwarded])).toEqual([[target.id, 'Schau', true], [target.id, 'Und das', true]]);
+    const [copy] = (sent[0][1].attachments ?? []) as MediaDescriptor[];
+    expect({ name: copy.name, type: copy.type, size: copy.size }).toEqual({ name: 'bild.png', type: 'image/png', size: picture.size });
+    // Nothing of the original's descriptor is shared: not the id, the key or the nonce.
+    expect(copy.id).not.toBe(original.id);
+    expect(copy.key).not.toBe(original.key);
+    expect(copy.iv).not.toBe(original.iv);
+    const uploads = f.bridge.calls.filter((call) => call[2] === 'chat/media').map((call) => (call[3] as { fileId: string; conversationId: string }));
+    expect(uploads.map((chunk) => chunk.conversationId)).toEqual([f.chat.id, target.id]);
+    expect(f.ctx.view.taskBody.children).toHaveLength(0);
   });
 });
