@@ -208,10 +208,15 @@ test('stickers: one made with the camera shows on the second device; emoji and h
     await two.goto(`/messages/${id}`);
     await unlockWithPin(two);
     await expect(field(two)).toBeVisible();
+    // A record in the collection that is no copy of this account's key is left out.
+    const bogus = Buffer.concat([Buffer.from([2]), Buffer.alloc(60, 7)]).toString('base64');
+    const posted = await two.request.post('/api/chat/stickers', { data: { id: crypto.randomUUID(), mediaType: 'image/png', ciphertext: bogus } });
+    expect(posted.ok()).toBe(true);
     await openMenu(two);
     await menu(two).getByRole('button', { name: 'Sticker', exact: true }).click();
     const paneTwo = menu(two).locator('.chat-sticker-pane');
     await expect(paneTwo.locator('.chat-sticker-own img')).toHaveCount(1);
+    await expect(paneTwo.locator('.chat-sticker-own')).toHaveCount(1);
     expect(await paneTwo.locator('.chat-sticker-own img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([512, 512]);
     // Sending it from there: a fourth sticker on both sides.
     await paneTwo.getByRole('button', { name: 'Eigener Sticker' }).click();
@@ -226,7 +231,7 @@ test('stickers: one made with the camera shows on the second device; emoji and h
     await two.getByRole('dialog').getByRole('button', { name: 'Löschen' }).click();
     await expect(paneTwo.locator('.chat-sticker-own')).toHaveCount(0);
     await expect(paneTwo.locator('.chat-sticker-edit')).toBeHidden();
-    expect(((await (await two.request.get('/api/chat/stickers')).json()) as { items: unknown[] }).items).toEqual([]);
+    expect(((await (await two.request.get('/api/chat/stickers')).json()) as { items: unknown[] }).items).toHaveLength(1);
   } finally {
     await Promise.all([anna.context.close(), ben.context.close(), annaTwo.context.close()]);
   }
