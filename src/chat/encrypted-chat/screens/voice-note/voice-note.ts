@@ -179,6 +179,9 @@ function onPointerDown(ctx: MountContext, event: PointerEvent): void {
   event.preventDefault();
   const parts = view(ctx);
   ctx.pendingHold = null;
+  // A new press answers the tip of the last one.
+  window.clearTimeout(parts.tipTimer);
+  parts.tip.textContent = '';
   try {
     parts.voiceButton.setPointerCapture(event.pointerId);
     parts.pointer = event.pointerId;

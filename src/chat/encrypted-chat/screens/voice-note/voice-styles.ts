@@ -16,8 +16,8 @@ const css = `
 @keyframes pellora-recording-dot { to { opacity: 0.3; } }
 @media (prefers-reduced-motion: reduce) { .encrypted-chat .chat-recording-dot { animation: none; } }
 .encrypted-chat .chat-recording-time { font-variant-numeric: tabular-nums; min-width: 2.5rem; }
-.encrypted-chat .chat-recording-wave { flex: 1; min-width: 0; height: 1.75rem; display: flex; align-items: center; gap: 2px; overflow: hidden; }
-.encrypted-chat .chat-recording-bar { flex: 1 1 0; max-width: 4px; min-width: 2px; height: var(--bar-height, 8%); border-radius: 2px;
+.encrypted-chat .chat-recording-wave { flex: 1; min-width: 0; height: 1.75rem; display: flex; align-items: center; gap: 3px; overflow: hidden; }
+.encrypted-chat .chat-recording-bar { flex: 0 0 3px; height: var(--bar-height, 8%); border-radius: 2px;
   background: currentColor; opacity: 0.75; }
 .encrypted-chat .chat-recording-hint { font-size: 0.85em; white-space: nowrap; }
 .encrypted-chat .chat-recording.locked .chat-recording-hint, .encrypted-chat .chat-recording:not(.holding) .chat-recording-hint { display: none; }

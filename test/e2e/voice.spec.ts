@@ -1,0 +1,106 @@
+// Voice messages end to end: one person holds the microphone button on
+// Chromium's fake microphone, sees the recording bar count, and lets go;
+// the other person's timeline shows the voice message with the recorded
+// 48-bar waveform and its duration and plays it in the shared voice player.
+// A press too short to record shows the tip and sends nothing.
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { bubbles, chat, createAccount, runTag, signInAs, type Account } from '../support/e2e';
+import { whenPastGate } from '../support/gate';
+import { checkScreen, showAs } from '../support/screens';
+
+interface Person {
+  context: BrowserContext;
+  page: Page;
+  account: Account;
+}
+
+async function people(browser: Browser, names: string[]): Promise<Person[]> {
+  const tag = runTag();
+  return Promise.all(
+    names.map(async (name) => {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      const account = await createAccount(page.request, `${name} Spricht ${tag}`);
+      await signInAs(page.request, account);
+      return { context, page, account };
+    }),
+  );
+}
+
+const field = (page: Page) => chat(page).getByLabel('Nachricht', { exact: true });
+const voiceButton = (page: Page) => chat(page).locator('.message-composer .chat-voice');
+const recordingBar = (page: Page) => chat(page).getByRole('group', { name: 'Sprachaufnahme' });
+
+async function startChat(from: Person, to: Person): Promise<string> {
+  await to.page.goto('/messages');
+  await whenPastGate(to.page, chat(to.page).locator('.chat-sidebar'));
+  await from.page.goto(`/messages?recipient=${to.account.id}`);
+  await whenPastGate(from.page, field(from.page));
+  await expect(from.page).toHaveURL(/\/messages\/[0-9a-f-]{36}$/);
+  return new URL(from.page.url()).pathname.split('/').pop() ?? '';
+}
+
+async function openChat(person: Person, id: string): Promise<void> {
+  await person.page.goto(`/messages/${id}`);
+  const accept = chat(person.page).getByRole('button', { name: 'Einladung annehmen' });
+  await whenPastGate(person.page, field(person.page).or(accept).first());
+  if (await accept.isVisible()) await accept.click();
+  await expect(field(person.page)).toBeVisible();
+}
+
+test('a voice message held on the fake microphone arrives with its waveform and duration and plays on the other side', async ({ browser }) => {
+  const [anna, ben] = await people(browser, ['Anna', 'Ben']);
+  try {
+    const id = await startChat(anna, ben);
+    const page = anna.page;
+    const button = voiceButton(page);
+    await expect(button).toBeVisible();
+
+    // A tap: too short to record, so the tip shows and nothing goes out.
+    await button.click();
+    await expect(chat(page).locator('.chat-voice-tip')).toHaveText(
+      'Zum Aufnehmen gedrückt halten. Nach oben wischen, um die Aufnahme zu sperren.',
+    );
+    await expect(recordingBar(page)).toBeHidden();
+
+    // A held press: the bar shows and its clock counts on the real microphone.
+    const box = await button.boundingBox();
+    if (!box) throw new Error('no voice button on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(recordingBar(page)).toBeVisible();
+    await expect(chat(page).locator('.chat-voice-lock')).toBeVisible();
+    await expect(chat(page).locator('.chat-recording-time')).toHaveText(/^0:0[2-9]$/);
+    for (const [size, theme] of [['desktop', 'light'], ['phone', 'dark']] as const) {
+      await showAs(page, size, theme);
+      await checkScreen(page, `voice-recording-${size}-${theme}`);
+    }
+    await showAs(page, 'desktop', 'light');
+    const held = await voiceButton(page).boundingBox();
+    if (!held) throw new Error('no voice button on screen');
+    await page.mouse.move(held.x + held.width / 2, held.y + held.height / 2);
+    await page.mouse.up();
+    await expect(recordingBar(page)).toBeHidden();
+
+    const sent = bubbles(page).filter({ has: page.locator('.voice-player') });
+    await expect(sent).toHaveCount(1);
+    await expect(sent).not.toHaveClass(/pending/);
+
+    await openChat(ben, id);
+    const received = bubbles(ben.page).filter({ has: ben.page.locator('.voice-player') });
+    await expect(received).toHaveCount(1);
+    await expect(received).toHaveClass(/voice-message/);
+    const player = received.locator('.voice-player');
+    // The recorded waveform came with the message: 48 bars drawn from it.
+    await expect(player).toHaveAttribute('data-waveform', 'given');
+    await expect(player.locator('.voice-waveform > *')).toHaveCount(48);
+    await expect(player.locator('.voice-duration')).toHaveText(/^0:0[2-9]$/);
+    await player.locator('.voice-play-button').click();
+    await expect
+      .poll(() => player.locator('audio').evaluate((audio: HTMLAudioElement) => audio.currentTime))
+      .toBeGreaterThan(0);
+    await expect(ben.page.locator('#chat .chat-conversation > .error-message')).toHaveText('');
+  } finally {
+    await Promise.all([anna.context.close(), ben.context.close()]);
+  }
+});
