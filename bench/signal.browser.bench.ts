@@ -5,7 +5,8 @@
 //   message:  one payload encrypted and decrypted in an established session,
 //             in one direction (no ratchet turn) and alternating (every
 //             message turns the DH ratchet);
-//   XEdDSA:   one signature and its verification over a 256-byte text;
+//   XEdDSA:   one signature and its verification over a 256-byte text, the
+//             identity and the public key read from their bytes each time;
 //   safety number: the 60 digits and the scannable form of two devices.
 // Both sides work as the messenger does: only bytes are kept between
 // operations, and the identity, prekey records and session are deserialised
@@ -58,17 +59,31 @@ export async function run(): Promise<BenchFigure[]> {
   }, 20, 40);
   add('Signal message encrypted and decrypted, with a ratchet turn', 'signal.messageTurn', alternating, 'ratio ≤ 3');
 
+  // XEdDSA as the messenger signs and checks an envelope: the identity comes
+  // out of its stored bytes for every signature (so the private key's
+  // Edwards form is not known beforehand), the sender's public key out of its
+  // bytes for every check.
   const priv = lib.generatePrivateKey();
   const pub = await priv.publicKey();
+  const pair = await lib.identityKeyPair(pub, priv);
+  const identityBytes = pair.serialize();
+  const publicBytes = pub.serialize();
   const xeddsa = await measure(
     async () => {
-      const sig = await lib.sign(priv, signedText);
-      if (!(await lib.verify(pub, signedText, sig))) throw new Error('signature does not verify');
+      const stored = lib.deserializeIdentityKeyPair(identityBytes);
+      const signer = stored.privateKey();
+      const sig = await lib.sign(signer, signedText);
+      signer.release();
+      stored.release();
+      const sender = lib.deserializePublicKey(publicBytes);
+      const verified = await lib.verify(sender, signedText, sig);
+      sender.release();
+      if (!verified) throw new Error('signature does not verify');
     },
     20,
     40,
   );
-  add('XEdDSA sign and verify (256 bytes)', 'signal.xeddsa', xeddsa, 'ratio ≤ 3');
+  add('XEdDSA sign and verify (256 bytes), keys deserialised per signature as for an envelope', 'signal.xeddsa', xeddsa, 'ratio ≤ 3');
 
   const other = await lib.generatePrivateKey().publicKey();
   const idA = crypto.randomUUID();
@@ -84,6 +99,7 @@ export async function run(): Promise<BenchFigure[]> {
     25,
   );
   add('Safety number of two devices (digits and scannable form)', 'signal.safetyNumber', safety, '');
-  for (const o of [other, pub, priv]) o.release();
+  for (const o of [other, pub, priv, pair]) o.release();
+  identityBytes.fill(0);
   return figures;
 }

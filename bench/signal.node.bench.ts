@@ -175,11 +175,17 @@ export async function references(): Promise<Record<string, number>> {
     return y.decrypt(x, await x.encrypt(y, signalPayload));
   }, 20, 40);
 
-  const priv = S.PrivateKey.generate();
-  const pub = priv.getPublicKey();
+  // As the messenger signs and checks an envelope: the identity out of its
+  // stored bytes for every signature, the sender's key out of its bytes for
+  // every check.
+  const pair = S.IdentityKeyPair.generate();
+  const pub = pair.publicKey;
+  const identityBytes = pair.serialize();
+  const publicBytes = pub.serialize();
   const text = Uint8Array.from(signedText);
   const xeddsa = await measure(async () => {
-    if (!pub.verify(text, priv.sign(text))) throw new Error('signature does not verify');
+    const sig = S.IdentityKeyPair.deserialize(identityBytes).privateKey.sign(text);
+    if (!S.PublicKey.deserialize(publicBytes).verify(text, sig)) throw new Error('signature does not verify');
   }, 20, 40);
 
   const other = S.PrivateKey.generate().getPublicKey();

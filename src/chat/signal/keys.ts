@@ -7,7 +7,7 @@ import { TEXT, fail } from './errors';
 import { Releasable } from './lifetime';
 import type { Primitives } from './primitives';
 import { ProtoWriter, readStrict } from './protobuf';
-import { edwardsPublicKey, edwardsToMontgomery } from './xeddsa';
+import { edwardsPublicKeyOf, edwardsToMontgomery } from './xeddsa';
 
 export const DJB_TYPE = 0x05;
 export const PUBLIC_KEY_LENGTH = 33;
@@ -109,7 +109,7 @@ export class PrivateKey extends Releasable {
   /** Internal: the Edwards form of the public key with its real sign bit, computed once (XEdDSA signing). */
   edwards(): Uint8Array {
     this.alive();
-    if (!this.#edwards) this.#edwards = edwardsPublicKey(this.#scalar);
+    if (!this.#edwards) this.#edwards = edwardsPublicKeyOf(this.#scalar, this.#public);
     return this.#edwards;
   }
 

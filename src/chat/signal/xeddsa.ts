@@ -34,6 +34,36 @@ export function edwardsPublicKey(privateKey: Uint8Array): Uint8Array {
   return Point.BASE.multiply(k).toBytes();
 }
 
+// The Edwards form of a device's own key, by its Montgomery public key: the
+// messenger reads its identity out of the vault for every envelope it signs,
+// and without this every signature would pay a second base-point
+// multiplication for a value that never changes. Both the key and the value
+// are public (a verifier may even be told the sign bit, see above); nothing
+// derived from the scalar but its public point is kept. An entry is filed
+// under the u-coordinate computed from the scalar itself. A pair whose stated
+// public key is not its scalar's own may find the entry of the key it names:
+// it then signs with that key's point, which makes a signature that verifies
+// under no key and, its nonce being secret, tells nothing of its scalar.
+const OWN_EDWARDS_CACHE_SIZE = 16;
+const ownEdwards = new Map<string, Uint8Array>();
+
+/**
+ * `edwardsPublicKey(privateKey)`, looked up by the key's Montgomery public
+ * key `montgomery` when the caller knows it. Answers a new array.
+ */
+export function edwardsPublicKeyOf(privateKey: Uint8Array, montgomery?: Uint8Array): Uint8Array {
+  if (montgomery?.length === 32) {
+    const known = ownEdwards.get(String.fromCharCode(...montgomery));
+    if (known) return known.slice();
+  }
+  const edwards = edwardsPublicKey(privateKey);
+  const id = String.fromCharCode(...edwardsToMontgomery(edwards));
+  ownEdwards.delete(id);
+  if (ownEdwards.size >= OWN_EDWARDS_CACHE_SIZE) ownEdwards.delete(ownEdwards.keys().next().value!);
+  ownEdwards.set(id, edwards.slice());
+  return edwards;
+}
+
 /** The Montgomery u-coordinate of an encoded Edwards point (RFC 7748 §4.1: u = (1 + y) / (1 - y)). */
 export function edwardsToMontgomery(edwards: Uint8Array): Uint8Array {
   const y = leToBigInt(edwards) & TOP255;
