@@ -128,3 +128,22 @@ test('a live location ends at its chosen time without an update', async ({ brows
     await Promise.all([anna.context.close(), ben.context.close()]);
   }
 });
+
+test('taking back position access ends a live location and says why', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const { anna, ben, posts } = await pair(browser);
+  try {
+    await shareFor(anna.page, '1 Stunden');
+    await expect(status(anna.page).locator('p')).toBeVisible();
+    await expect(mapLink(ben.page)).toHaveCount(1);
+    await anna.context.clearPermissions();
+    await expect(chat(anna.page).locator('.chat-conversation > .error-message')).toHaveText(
+      'Live-Standort beendet. Der Standortzugriff ist nicht verfügbar.',
+    );
+    await expect(status(anna.page)).toBeEmpty();
+    await anna.page.clock.fastForward(16_000);
+    expect(posts).toHaveLength(1);
+  } finally {
+    await Promise.all([anna.context.close(), ben.context.close()]);
+  }
+});
