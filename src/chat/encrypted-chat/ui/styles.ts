@@ -149,8 +149,10 @@ const lines = `
   border-inline-start: 4px solid var(--chat-danger); background: color-mix(in srgb, var(--chat-danger) 8%, var(--chat-bg)); }
 .encrypted-chat .chat-typing { min-height: 0; padding: 0 1rem; font-size: 0.85em; font-style: italic; color: var(--chat-muted); }
 .encrypted-chat .chat-typing:not(:empty) { padding-block: 0.2rem; }
-.encrypted-chat .chat-empty { margin: 0.75rem; color: var(--chat-muted); text-align: center; }
-.encrypted-chat .chat-conversation > .chat-empty { margin: auto; max-width: 24rem; padding: 2rem 1rem; }
+/* Muted text is already as light as its contrast allows: no opacity on top. */
+.encrypted-chat .chat-empty { margin: 0.75rem; text-align: center; }
+.encrypted-chat .chat-sidebar > .chat-empty { color: var(--chat-muted); opacity: 1; }
+.encrypted-chat .chat-conversation > .chat-empty { margin: auto; max-width: 24rem; padding: 2rem 1rem; color: var(--chat-muted); opacity: 1; }
 .encrypted-chat .chat-context { display: flex; flex-direction: column; gap: 0.35rem; padding: 0 0.75rem; }
 .encrypted-chat .chat-context:not(:empty) { padding-block: 0.5rem; border-top: 1px solid var(--chat-line); }
 .encrypted-chat .chat-context > div { display: flex; align-items: center; justify-content: space-between; gap: 0.5rem;
@@ -249,8 +251,8 @@ const timeline = `
 .encrypted-chat .message-bubble.voice-message { width: min(22rem, 85%); }
 .encrypted-chat .message-links, .encrypted-chat .message-poll, .encrypted-chat .message-event-replies { display: flex; flex-direction: column; gap: 0.3rem; align-items: flex-start; margin: 0.2rem 0; }
 .encrypted-chat .message-bubble .button { min-height: 2.5rem; }
-.encrypted-chat .message-bubble.own .button.secondary { background: color-mix(in srgb, var(--chat-own-text) 14%, var(--chat-own));
-  border-color: color-mix(in srgb, var(--chat-own-text) 40%, var(--chat-own)); color: var(--chat-own-text); }
+.encrypted-chat .message-bubble.own .button.secondary { background: color-mix(in srgb, var(--chat-own-text) 8%, var(--chat-own));
+  border-color: color-mix(in srgb, var(--chat-own-text) 55%, var(--chat-own)); color: var(--chat-own-text); }
 .encrypted-chat .message-meta { display: flex; flex-wrap: wrap; justify-content: flex-end; align-items: center; gap: 0.4rem;
   margin-top: 0.1rem; font-size: 0.75em; color: var(--chat-muted); }
 .encrypted-chat .message-bubble.own .message-meta { color: var(--chat-own-text); }
