@@ -230,6 +230,7 @@ test('stickers: one made with the camera shows on the second device; emoji and h
     await paneTwo.getByRole('button', { name: 'Eigenen Sticker löschen' }).click();
     await two.getByRole('dialog').getByRole('button', { name: 'Löschen' }).click();
     await expect(paneTwo.locator('.chat-sticker-own')).toHaveCount(0);
+    await expect(menu(two).locator('.chat-menu-content')).toBeVisible();
     await expect(paneTwo.locator('.chat-sticker-edit')).toBeHidden();
     expect(((await (await two.request.get('/api/chat/stickers')).json()) as { items: unknown[] }).items).toHaveLength(1);
   } finally {

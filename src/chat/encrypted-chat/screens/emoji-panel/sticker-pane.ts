@@ -188,8 +188,13 @@ export function buildStickerPane(ctx: MountContext, hooks: Hooks): StickerPane {
   };
 
   const removeOwn = async (id: string, tile: HTMLElement) => {
-    if (!(await confirmDialog(ctx, texts.ownDeleteLabel, texts.deleteQuestion, texts.deleteAction))) return;
+    const confirmed = await confirmDialog(ctx, texts.ownDeleteLabel, texts.deleteQuestion, texts.deleteAction);
     if (ctx.disposed) return;
+    // The dialog lies outside the menu, and a press on it closed the menu;
+    // edit mode goes on with the menu open, so that more can be deleted.
+    const menu = pane.closest('details');
+    if (menu && !menu.open) menu.open = true;
+    if (!confirmed) return;
     await deleteSticker(ctx.request, id);
     tile.remove();
     files.delete(id);
