@@ -34,8 +34,9 @@ interface Step {
 
 let clock = 0;
 beforeEach(() => {
-  // Each gesture starts well after the previous one on the event clock.
-  clock = (performance.timeOrigin + performance.now()) / 1000 + 1;
+  // Each gesture starts well after the previous one on the event clock:
+  // input stamped earlier than input already delivered is dropped.
+  clock = Math.max((performance.timeOrigin + performance.now()) / 1000, clock + 5) + 1;
 });
 
 /** A one-finger touch from the centre of `from` through `steps`, lifted at the last one. */
@@ -162,7 +163,10 @@ describe('dragging a sheet', () => {
     ['a press in the sheet\'s body', 'action', 0, 150, 100, false],
   ] as const)('%s from the %s: the sheet closes or goes back, and nothing stays captured', async (_case, handle, dx, dy, ms, closes) => {
     const s = sheet();
-    await touchDrag(s[handle], path(dx, dy, ms));
+    // A sideways move pans the page; holding still before lifting leaves no
+    // fling behind that would swallow the next test's first touch.
+    const steps = dx !== 0 ? [...path(dx, dy, ms), { dx, dy, at: ms + 400 }] : path(dx, dy, ms);
+    await touchDrag(s[handle], steps);
     expect(s.closes.length).toBe(closes ? 1 : 0);
     expect(s.element.style.transform).toBe('');
     expect(s.element.classList.contains('sheet-dragging')).toBe(false);
@@ -181,7 +185,7 @@ describe('dragging a sheet', () => {
 
   test('a move that first goes sideways never moves the sheet for the rest of the press', async () => {
     const s = sheet();
-    await touchDrag(s.header, [{ dx: 15, dy: 5, at: 30 }, { dx: 15, dy: 120, at: 60 }, { dx: 15, dy: 200, at: 90 }]);
+    await touchDrag(s.header, [{ dx: 15, dy: 5, at: 30 }, { dx: 15, dy: 120, at: 60 }, { dx: 15, dy: 200, at: 90 }, { dx: 15, dy: 200, at: 500 }]);
     expect(s.transforms.every((transform) => transform === '')).toBe(true);
     expect(s.closes).toEqual([]);
   });

@@ -5,7 +5,7 @@
 /** An element made inert by a modal, with what its `aria-hidden` was before. */
 export interface InertedEntry {
   element: Element;
-  /** The attribute's text before, or null when it was absent. */
+  /** The attribute's text before, or null when it was absent; recorded only where the fallback set it. */
   ariaHidden: string | null;
   /** True when the platform had no inert state and the fallback attributes were set. */
   fallback: boolean;
