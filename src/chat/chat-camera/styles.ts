@@ -1,5 +1,6 @@
 // The overlays' stylesheet, added to the document once. The overlays cover
-// the whole screen above the page, whatever page they open on.
+// the whole screen above the page, whatever page they open on, and keep
+// their own white-on-black look in every theme of the page.
 
 import { adoptStyles } from '../chat-dom';
 
@@ -29,6 +30,10 @@ dialog.chat-camera::backdrop { background: #000; }
 .chat-camera .chat-qr-frame { position: absolute; top: 50%; left: 50%; width: min(70vw, 70vh); aspect-ratio: 1;
   transform: translate(-50%, -50%); border: 0.25rem solid #fff; border-radius: 1rem; box-shadow: 0 0 0 100vmax rgb(0 0 0 / 45%);
   pointer-events: none; }
+/* A white ring with a dark halo shows on any picture behind it. */
+.chat-camera :focus-visible { outline: 3px solid #fff; outline-offset: 3px; box-shadow: 0 0 0 6px rgb(0 0 0 / 55%); }
+.chat-camera .chat-camera-icon:hover { background: rgb(0 0 0 / 65%); }
+.chat-camera .chat-camera-status { font-weight: 600; }
 .chat-camera .chat-visually-hidden { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden;
   clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
 `;
