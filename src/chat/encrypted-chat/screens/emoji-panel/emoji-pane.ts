@@ -53,10 +53,14 @@ function emojiButton(ctx: MountContext, emoji: string, label: string | null): HT
   return node;
 }
 
+// Headings name their sections by id; ids stay unique across mounts on one page.
+let sectionNumber = 0;
+
 function section(name: string, className: string): { node: HTMLElement; grid: HTMLElement } {
   const node = element('section', null, className);
   const heading = element('h2', name, 'chat-emoji-heading');
-  heading.id = `chat-emoji-${Math.random().toString(36).slice(2)}`;
+  sectionNumber += 1;
+  heading.id = `chat-emoji-section-${sectionNumber}`;
   node.setAttribute('aria-labelledby', heading.id);
   const grid = element('div', null, 'chat-emoji-grid');
   node.append(heading, grid);
