@@ -3,11 +3,14 @@
 //   the floor of the same work without the lock and the purge (AES-GCM
 //   decrypt and encrypt, JSON parse and stringify, one IndexedDB read and
 //   one write);
-// - decrypting a page of 50 messages from established sessions in one
-//   transaction, per message, against the Signal layer's bare decrypt of a
-//   message in an established session.
+// - the messenger's decryption of a page of 50 messages from an established
+//   session inside its one vault transaction, per message, against the work
+//   each message needs done bare: the stores rebuilt from the state, the
+//   decrypt, the session written back and the envelope signature checked.
 import { databaseName, storeName, updateStorage, type VaultRecord } from '../src/chat/chat-storage';
-import { decryptPayload, encryptPayload, trustDevices } from '../src/chat/chat-session';
+import { decode, decryptPayload, encode, encryptPayload, envelopeSignedBytes, trustDevices } from '../src/chat/chat-session';
+import { decryptPage, type DecryptedPage } from '../src/chat/encrypted-chat/core/page-decryption';
+import type { ConversationDetails, DeliveredMessage, MessagePage } from '../src/chat/encrypted-chat/wire/records';
 import { createIdentity } from '../src/chat/chat-session/identity';
 import { loadSignal, type SignalLibrary } from '../src/chat/signal';
 import type { AccountChatState } from '../src/chat/chat-storage';
@@ -77,10 +80,61 @@ async function vaultFigures(library: SignalLibrary): Promise<BenchFigure[]> {
   ];
 }
 
+/**
+ * The work the messenger must do for one received message, done bare: the
+ * library stores rebuilt from the state (identity, the two prekey records,
+ * the Kyber usage, the sender's session), the decrypt, the session and usage
+ * written back, and the envelope's signature checked under the sender's
+ * trusted key read from its bytes. Leaves out what the page adds around it:
+ * the vault transaction, the payload's parsing and the cache of read
+ * messages, retention and trust bookkeeping.
+ */
+async function bareReceive(library: SignalLibrary, state: AccountChatState, message: DeliveredMessage): Promise<Figures> {
+  const envelope = message.envelope!;
+  const t0 = performance.now();
+  const senderKey = library.deserializePublicKey(decode(message.identityKey));
+  const verified = await library.verify(
+    senderKey,
+    envelopeSignedBytes(message, envelope.recipientDeviceId, envelope.messageType, envelope.ciphertext),
+    decode(envelope.signature),
+  );
+  senderKey.release();
+  if (!verified) throw new Error('the envelope signature does not verify');
+  const t1 = performance.now();
+  const secret = decode(state.identity);
+  const pair = library.deserializeIdentityKeyPair(secret);
+  secret.fill(0);
+  const stores = {
+    identity: library.identityStore(pair, state.bundle.registrationId),
+    session: library.sessionStore(),
+    preKey: library.preKeyStore(),
+    signedPreKey: library.signedPreKeyStore(),
+    kyberPreKey: library.kyberPreKeyStore(),
+  };
+  const local = library.address(state.bundle.id, 1);
+  const peer = library.address(message.senderDeviceId, 1);
+  stores.signedPreKey.importRecord(1, decode(state.signed));
+  stores.kyberPreKey.importRecord(1, decode(state.kyber));
+  if (state.kyberUsage) stores.kyberPreKey.importUsage(decode(state.kyberUsage));
+  stores.session.importSession(peer, decode(state.sessions[message.senderDeviceId]));
+  const t2 = performance.now();
+  const decrypted = await library.decrypt(decode(envelope.ciphertext), envelope.messageType, local, peer, stores);
+  decrypted.plaintext().fill(0);
+  const t3 = performance.now();
+  state.sessions[message.senderDeviceId] = encode(stores.session.exportSession(peer)!);
+  state.kyberUsage = encode(stores.kyberPreKey.exportUsage());
+  for (const item of [decrypted, peer, local, stores.kyberPreKey, stores.signedPreKey, stores.preKey, stores.session, stores.identity, pair]) item.release();
+  const t4 = performance.now();
+  return { verify: t1 - t0, rebuild: t2 - t1 + (t4 - t3), decrypt: t3 - t2 };
+}
+
+type Figures = Record<'verify' | 'rebuild' | 'decrypt', number>;
+
 async function decryptFigures(library: SignalLibrary): Promise<BenchFigure[]> {
   const conversation = crypto.randomUUID();
   const alice = await createIdentity(library, 'alice');
-  const bob = await createIdentity(library, 'bob');
+  const bobId = `bench-${crypto.randomUUID()}`;
+  const bob = await createIdentity(library, bobId);
   const devices = [alice.bundle, bob.bundle];
   trustDevices(alice, devices, conversation);
   trustDevices(bob, devices, conversation);
@@ -101,114 +155,92 @@ async function decryptFigures(library: SignalLibrary): Promise<BenchFigure[]> {
   await exchange(alice, bob);
   await exchange(bob, alice);
 
-  const page = async () => {
-    const messages = [];
+  const details: ConversationDetails = {
+    id: conversation,
+    name: '',
+    isGroup: false,
+    description: '',
+    version: 1,
+    disappearingSeconds: 0,
+    members: [],
+    devices,
+    historyKeys: [],
+    activeCalls: [],
+    ownerUserId: alice.bundle.userId,
+    imageMessageId: null,
+    isArchived: false,
+    isMuted: false,
+  };
+  let sent = 0;
+  /** The service's page of 50 new messages from Alice, newest first. */
+  const page = async (): Promise<MessagePage> => {
+    const items: DeliveredMessage[] = [];
     for (let i = 0; i < 50; i += 1) {
       const h = header(alice);
-      const [envelope] = await encryptPayload(library, alice, devices, h, { text: `Nachricht ${i}: ${'x'.repeat(120)}` });
-      messages.push({ ...h, envelope, identityKey: alice.bundle.identityKey });
+      const [envelope] = await encryptPayload(library, alice, devices, h, { text: `Nachricht ${i}: ${'x'.repeat(120)}`, reply: null });
+      sent += 1;
+      items.unshift({
+        ...h,
+        id: crypto.randomUUID(),
+        encryptionVersion: 1,
+        legacyBody: '',
+        envelope,
+        identityKey: alice.bundle.identityKey,
+        createdAt: new Date(Date.UTC(2026, 0, 1) + sent * 1000).toISOString(),
+        isKept: false,
+        isDeleted: false,
+        isPinned: false,
+        isStarred: false,
+      });
     }
-    return messages;
+    return { items, hasMore: true };
   };
 
-  const bobId = `bench-${crypto.randomUUID()}`;
-  const bobInVault = { ...structuredClone(bob), bundle: { ...bob.bundle, userId: bobId } };
-  const bobDevice = bobInVault.bundle;
   // The vault creates its own identity for a new record; put Bob's state in
   // place of it so the sessions established above are the ones used.
   await updateStorage(library, bobId, (state) => {
-    Object.assign(state, bobInVault);
+    Object.assign(state, structuredClone(bob));
   });
-  const senderDevices = [alice.bundle, bobDevice];
-  const { ours } = await sampled(1, 5, async () => {
-    const messages = await page();
-    const elapsed = await time(() =>
-      updateStorage(library, bobId, async (state) => {
-        trustDevices(state, senderDevices, conversation);
-        for (const message of messages) await decryptPayload(library, state, message);
-      }),
-    );
-    return { ours: elapsed / 50 };
-  });
-
-  // The bare decrypt: one established session, stores built once, one
-  // message after the other. Ours also rebuilds the stores per message and
-  // verifies each envelope's signature.
-  let bare: number[];
-  {
-    const sender = await createIdentity(library, 's');
-    const receiver = await createIdentity(library, 'r');
-    const pairDevices = [sender.bundle, receiver.bundle];
-    trustDevices(receiver, pairDevices, conversation);
-    await exchange2(library, sender, receiver, pairDevices, conversation);
-    const { stores, local, peer, release } = receiverStores(library, receiver, sender.bundle.id);
-    try {
-      ({ bare } = await sampled(1, 5, async () => {
-        const ciphertexts = [];
-        for (let i = 0; i < 50; i += 1) {
-          const h = { ...header(sender), encryptionContext: conversation };
-          const [envelope] = await encryptPayload(library, sender, pairDevices, h, { text: `Nachricht ${i}: ${'x'.repeat(120)}` });
-          ciphertexts.push(envelope);
-        }
-        const start = performance.now();
-        for (const envelope of ciphertexts) {
-          const bytes = (Uint8Array as unknown as { fromBase64(t: string): Uint8Array }).fromBase64(envelope.ciphertext);
-          const message = await library.decrypt(bytes, envelope.messageType, local, peer, stores);
-          message.release();
-        }
-        return { bare: (performance.now() - start) / 50 };
-      }));
-    } finally {
-      release();
+  const samples = await sampled(2, 9, async () => {
+    const listed = await page();
+    // The same messages from the same state, bare, one after the other.
+    const state = (await updateStorage(library, bobId, (current) => structuredClone(current))) as AccountChatState;
+    const parts: Figures = { verify: 0, rebuild: 0, decrypt: 0 };
+    const bareStart = performance.now();
+    for (let index = listed.items.length - 1; index >= 0; index -= 1) {
+      const part = await bareReceive(library, state, listed.items[index]);
+      for (const key of Object.keys(parts) as (keyof Figures)[]) parts[key] += part[key];
     }
-  }
+    const bare = performance.now() - bareStart;
 
+    const start = performance.now();
+    const decrypted = (await updateStorage(library, bobId, (current) => decryptPage(library, current, conversation, details, listed, null))) as DecryptedPage;
+    const ours = performance.now() - start;
+    if (decrypted.items.some((item) => !item.payload)) throw new Error(decrypted.items.find((item) => !item.payload)?.failure ?? 'a message did not decrypt');
+    return { ours: ours / 50, bare: bare / 50, verify: parts.verify / 50, rebuild: parts.rebuild / 50, decrypt: parts.decrypt / 50 };
+  });
+
+  // The vault holds Bob's identity and what he read in the rounds before
+  // (50 more received entries each round, up to 550).
+  const reference = 'per message: stores rebuilt from the state, Signal decrypt, session written back, envelope signature checked, one after the other (no vault transaction, no payload parsing, no read cache)';
+  const bare = median(samples.bare);
   return [
     {
-      name: 'decrypt a page of 50 in one transaction, per message',
+      name: 'decrypt a page of 50 in one vault transaction, per message',
       unit: 'ms',
-      value: median(ours),
-      reference: 'Signal layer decrypt in an established session, stores built once',
-      referenceValue: median(bare),
+      value: median(samples.ours),
+      reference,
+      referenceValue: bare,
+      target: 'ratio ≤ 1.5',
     },
+    ...(['verify', 'rebuild', 'decrypt'] as const).map((part) => ({
+      name: `  of the reference: ${part === 'verify' ? 'signature check' : part === 'rebuild' ? 'stores rebuilt and written back' : 'Signal decrypt'}, per message`,
+      unit: 'ms',
+      value: median(samples[part]),
+      reference: 'the reference (above)',
+      referenceValue: bare,
+    })),
   ];
-}
-
-async function exchange2(library: SignalLibrary, from: AccountChatState, to: AccountChatState, devices: AccountChatState['bundle'][], conversation: string) {
-  const h = { clientMessageId: crypto.randomUUID(), senderUserId: from.bundle.userId, senderDeviceId: from.bundle.id, encryptionContext: conversation, revision: 0, expiresAt: null };
-  const [envelope] = await encryptPayload(library, from, devices, h, { text: 'Hallo' });
-  await decryptPayload(library, to, { ...h, envelope, identityKey: from.bundle.identityKey });
-  trustDevices(from, devices, conversation);
-  const back = { ...h, clientMessageId: crypto.randomUUID(), senderUserId: to.bundle.userId, senderDeviceId: to.bundle.id };
-  const [reply] = await encryptPayload(library, to, devices, back, { text: 'Hallo zurück' });
-  await decryptPayload(library, from, { ...back, envelope: reply, identityKey: to.bundle.identityKey });
-}
-
-/** The receiver's library stores for one sender, built once and kept. */
-function receiverStores(library: SignalLibrary, state: AccountChatState, senderDeviceId: string) {
-  const decode = (t: string) => (Uint8Array as unknown as { fromBase64(t: string): Uint8Array }).fromBase64(t);
-  const pair = library.deserializeIdentityKeyPair(decode(state.identity));
-  const stores = {
-    identity: library.identityStore(pair, state.bundle.registrationId),
-    session: library.sessionStore(),
-    preKey: library.preKeyStore(),
-    signedPreKey: library.signedPreKeyStore(),
-    kyberPreKey: library.kyberPreKeyStore(),
-  };
-  const local = library.address(state.bundle.id, 1);
-  const peer = library.address(senderDeviceId, 1);
-  stores.signedPreKey.importRecord(1, decode(state.signed));
-  stores.kyberPreKey.importRecord(1, decode(state.kyber));
-  if (state.kyberUsage) stores.kyberPreKey.importUsage(decode(state.kyberUsage));
-  stores.session.importSession(peer, decode(state.sessions[senderDeviceId]));
-  return {
-    stores,
-    local,
-    peer,
-    release: () => {
-      for (const item of [peer, local, stores.kyberPreKey, stores.signedPreKey, stores.preKey, stores.session, stores.identity, pair]) item.release();
-    },
-  };
 }
 
 export async function run(): Promise<BenchFigure[]> {
