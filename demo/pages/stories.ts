@@ -144,13 +144,14 @@ async function main(): Promise<void> {
   function drawRings(): void {
     rings.replaceChildren(
       ...people.map((p, index) => {
-        const allSeen = p.items.every((i) => seen.has(i.id));
+        const unseen = p.items.filter((i) => !seen.has(i.id)).length;
+        const allSeen = unseen === 0;
         const button = el(
           'button',
           { type: 'button', class: 'story-ring', 'data-seen': allSeen ? 'true' : 'false', 'data-person': p.id },
           el('span', { class: 'story-ring-picture', 'aria-hidden': 'true' }, el('span', {}, initials(p.name))),
           el('span', { class: 'story-ring-name' }, p.name),
-          el('span', { class: 'story-ring-state' }, allSeen ? 'Angesehen' : `${p.items.length} neu`),
+          el('span', { class: 'story-ring-state' }, allSeen ? 'Angesehen' : `${unseen} neu`),
         );
         button.addEventListener('click', () => open(index, button));
         return el('li', {}, button);

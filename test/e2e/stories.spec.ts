@@ -116,6 +116,14 @@ test.describe('stories page', () => {
     expect(await fillWidth(page)).toBe(0);
     await page.locator('#story-pause-button').click();
     await expect.poll(() => fillWidth(page)).toBeGreaterThan(2);
+
+    // Once the first item counts as viewed, closing leaves one of two new.
+    await expect.poll(() => fillWidth(page)).toBeGreaterThan(10);
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toBeHidden();
+    const ring = page.locator('.story-ring', { hasText: 'Sophie Wagner' });
+    await expect(ring).toHaveAttribute('data-seen', 'false');
+    await expect(ring.locator('.story-ring-state')).toHaveText('1 neu');
   });
 
   for (const size of ['desktop', 'phone'] as const) {

@@ -289,6 +289,8 @@ async function start(section: HTMLElement, account: Account): Promise<void> {
   const frameZoom = range('sc-frame-zoom', 'Zoom des Ausschnitts', 1, 3, 0.01, 1);
   const framedOutput = el('input', { type: 'file', id: 'sc-framed-output', hidden: true, 'aria-hidden': 'true', tabindex: '-1' });
   const commitFrame = button('Hintergrund übernehmen', { id: 'sc-commit-frame', disabled: true, class: 'button primary' });
+  // The framing stage stays out of sight until an edited photo is opened in it: before that it would be an empty black frame.
+  const frameGrid = el('div', { class: 'sc-editor-grid', hidden: true }, el('div', { class: 'stack' }, frameZoom.field, el('div', { class: 'sc-row' }, commitFrame)), frame);
   const editorPanel = el(
     'section',
     { class: 'sc-panel', 'aria-labelledby': 'sc-editor-heading' },
@@ -300,7 +302,7 @@ async function start(section: HTMLElement, account: Account): Promise<void> {
       el('div', { class: 'stack' }, el('div', { class: 'sc-row' }, filter.field, aspect.field), el('div', { class: 'sc-row' }, brightness.field, contrast.field, saturation.field), el('div', { class: 'sc-row' }, rotate, useEdited, frameEdited)),
       preview,
     ),
-    el('div', { class: 'sc-editor-grid' }, el('div', { class: 'stack' }, frameZoom.field, el('div', { class: 'sc-row' }, commitFrame)), frame),
+    frameGrid,
     editedOutput,
     framedOutput,
   );
@@ -772,6 +774,7 @@ async function start(section: HTMLElement, account: Account): Promise<void> {
       redraw();
       return;
     }
+    frameGrid.hidden = false;
     void stories
       .startStoryImageEditor(host, edited.url, frame.id, Number(frameZoom.input.value), 0, 0, 0)
       .then(() => {
