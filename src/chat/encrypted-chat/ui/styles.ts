@@ -153,6 +153,9 @@ const lines = `
 .encrypted-chat .chat-empty { margin: 0.75rem; text-align: center; }
 .encrypted-chat .chat-sidebar > .chat-empty { color: var(--chat-muted); opacity: 1; }
 .encrypted-chat .chat-conversation > .chat-empty { margin: auto; max-width: 24rem; padding: 2rem 1rem; color: var(--chat-muted); opacity: 1; }
+/* An open panel takes the room of the hint and of a log with nothing in it. */
+.encrypted-chat .chat-conversation:has(> .chat-task:not([hidden])) > .chat-empty { display: none; }
+.encrypted-chat .chat-conversation:has(> .chat-task:not([hidden])) > .message-log:empty { min-height: 0; }
 .encrypted-chat .chat-context { display: flex; flex-direction: column; gap: 0.35rem; padding: 0 0.75rem; }
 .encrypted-chat .chat-context:not(:empty) { padding-block: 0.5rem; border-top: 1px solid var(--chat-line); }
 .encrypted-chat .chat-context > div { display: flex; align-items: center; justify-content: space-between; gap: 0.5rem;
