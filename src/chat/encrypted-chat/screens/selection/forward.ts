@@ -10,6 +10,7 @@ import { listConversations } from '../../wire/service';
 import { forwardPayload } from '../../wire/payloads';
 import { run } from '../../core/runner';
 import { forwardHeading, selectionTexts } from './selection-rules';
+import { panelTitle } from './panel-title';
 
 function closePanel(ctx: MountContext): void {
   if (ctx.view.taskBody.children.length > 0) ctx.view.taskClose.click();
@@ -39,5 +40,5 @@ export async function forward(ctx: MountContext, list: readonly MessageItem[]): 
     choices.append(button(target.name || 'Chat', () => void run(ctx, () => forwardTo(ctx, messages, target.id)), 'button secondary chat-forward-target'));
   }
   choices.append(button(selectionTexts.cancel, () => closePanel(ctx)));
-  ctx.view.taskBody.replaceChildren(element('h3', forwardHeading(messages.length), 'chat-info-title'), choices);
+  ctx.view.taskBody.replaceChildren(panelTitle(forwardHeading(messages.length)), choices);
 }

@@ -20,6 +20,7 @@ import {
   selectionTexts,
 } from './selection-rules';
 import { run } from '../../core/runner';
+import { panelTitle } from './panel-title';
 
 function currentSelection(ctx: MountContext): MessageItem[] {
   return chosenMessages(ctx.items, ctx.selectedIds);
@@ -67,7 +68,7 @@ export function deleteSelection(ctx: MountContext): void {
     buttons.append(button(selectionTexts.deleteForAll, () => void run(ctx, () => deleteEach(ctx, ids, true)), 'button danger'));
   }
   buttons.append(button(selectionTexts.cancel, () => closePanel(ctx)));
-  ctx.view.taskBody.replaceChildren(element('h3', deleteHeading(chosen.length), 'chat-info-title'), buttons);
+  ctx.view.taskBody.replaceChildren(panelTitle(deleteHeading(chosen.length)), buttons);
 }
 
 /** The report form in the option panel for the other members' chosen messages. */
@@ -116,7 +117,7 @@ export function reportSelection(ctx: MountContext): void {
     },
     { signal: ctx.lifetime },
   );
-  ctx.view.taskBody.replaceChildren(element('h3', reportHeading(reported.length), 'chat-info-title'), form);
+  ctx.view.taskBody.replaceChildren(panelTitle(reportHeading(reported.length)), form);
 }
 
 /** Copies the chosen messages' texts to the clipboard as plain text; ends the selection. */

@@ -1,28 +1,31 @@
-// Styles of the message selection, added to the document once: the bar takes
-// the header's place while messages are selected, selected bubbles are
-// outlined, and a long press neither selects text nor opens the platform's
-// callout.
+// Styles of the message selection, added to the document once: the bar lies
+// over the header while messages are selected (the header's heading stays
+// for assistive technology), selected bubbles are outlined, and a long
+// press neither selects text nor opens the platform's callout.
 import { adoptStyles } from '../../../chat-dom';
 
 const styleId = 'pellora-encrypted-chat-selection-styles';
 
 const css = `
-.encrypted-chat.selecting .chat-header { display: none; }
-.encrypted-chat .chat-select-bar { display: flex; flex-wrap: wrap; align-items: center; gap: 0.5rem; padding: 0.25rem 0.5rem;
-  min-height: 3rem; background: color-mix(in srgb, #2563eb 14%, Canvas); color: CanvasText; }
+.encrypted-chat .chat-conversation { position: relative; }
+@media (min-width: 1024px) {
+  .encrypted-chat.selecting[data-view][data-chat] > .chat-conversation { position: relative; }
+}
+.encrypted-chat .chat-select-bar { position: absolute; inset-block-start: 0; inset-inline: 0; z-index: 20;
+  display: flex; flex-wrap: wrap; align-items: center; gap: 0.25rem 0.5rem; min-height: 3.75rem; box-sizing: border-box;
+  padding: 0.5rem 0.75rem; background: var(--chat-surface, Canvas); color: var(--chat-text, CanvasText);
+  border-bottom: 1px solid var(--chat-line, GrayText); box-shadow: 0 2px 6px color-mix(in srgb, var(--chat-text, CanvasText) 12%, transparent); }
 .encrypted-chat .chat-select-count { flex: 1; min-width: 5rem; }
-.encrypted-chat .chat-select-actions { display: flex; flex-wrap: wrap; align-items: center; gap: 0.25rem; }
-.encrypted-chat .chat-select-actions > .button, .encrypted-chat .chat-select-end { min-width: 2.75rem; min-height: 2.75rem; }
-.encrypted-chat .chat-select-more { display: flex; flex-direction: column; gap: 0.25rem; right: 0; min-width: 12rem; }
+.encrypted-chat .chat-select-actions { display: flex; flex-wrap: wrap; align-items: center; gap: 0.125rem; }
+.encrypted-chat .chat-select-actions .chat-menu-content { right: 0; display: flex; flex-direction: column; gap: 0.25rem; min-width: 12rem; }
 .encrypted-chat .chat-select-reactions { flex-basis: 100%; display: flex; flex-wrap: wrap; gap: 0.25rem; }
 .encrypted-chat .chat-select-reaction { min-width: 2.75rem; min-height: 2.75rem; font-size: 1.25rem; }
 .encrypted-chat .message-bubble { -webkit-touch-callout: none; }
 .encrypted-chat.selecting .message-bubble { user-select: none; cursor: pointer; }
-.encrypted-chat .message-bubble.selected { outline: 3px solid #2563eb; outline-offset: 1px;
-  background: color-mix(in srgb, #2563eb 28%, transparent); }
-.encrypted-chat .message-bubble:focus-visible { outline: 3px solid color-mix(in srgb, #2563eb 70%, CanvasText); outline-offset: 2px; }
-.encrypted-chat .chat-select-confirm, .encrypted-chat .chat-forward-targets { display: flex; flex-wrap: wrap; gap: 0.5rem; }
-.encrypted-chat .chat-forward-targets { flex-direction: column; align-items: stretch; }
+.encrypted-chat .message-bubble.selected { outline: 3px solid var(--chat-accent, #2563eb); outline-offset: 2px; }
+.encrypted-chat .message-bubble:focus-visible { outline: 3px solid var(--chat-accent, #2563eb); outline-offset: 2px; }
+.encrypted-chat .chat-select-confirm { display: flex; flex-wrap: wrap; gap: 0.5rem; }
+.encrypted-chat .chat-forward-targets { display: flex; flex-direction: column; align-items: stretch; gap: 0.5rem; }
 .encrypted-chat .chat-select-report { display: flex; flex-direction: column; gap: 0.75rem; }
 .encrypted-chat .chat-select-report select, .encrypted-chat .chat-select-report textarea { font: inherit; width: 100%; box-sizing: border-box; }
 `;
