@@ -60,6 +60,10 @@ test('the sign-in page and the person list', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('#accounts > li').first()).toBeVisible();
   await everyWay(page, 'sign-in');
+  // The failure line of a form sent without a name.
+  await page.getByRole('button', { name: 'Anlegen und anmelden' }).click();
+  await expect(page.locator('#status')).toHaveText('Bitte gib einen Namen ein.');
+  await everyWay(page, 'sign-in-error');
 
   const friend = await createAccount(page.request, `Clara Blick ${tag}`);
   await signUp(page, `Dora Blick ${tag}`);
