@@ -267,9 +267,8 @@ describe('right click, taps while selecting, double click and keys', () => {
     await mouse.click(p, 1);
     await mouse.click(p, 2);
     expect(f.ctx.replyTo).toBeNull();
-    // The first click took the message out, the second put it back.
-    expect(selected(f)).toEqual([item.id]);
-    f.ctx.clearSelection();
+    // The first click took the message out; the rest of the series is no answer.
+    expect(selected(f)).toEqual([]);
 
     await mouse.click(p, 1);
     await mouse.click(p, 2);
