@@ -48,7 +48,11 @@ export async function showGroupPicture(ctx: MountContext, details: ConversationD
     decryptPage(library, state, details.id, details, { items: [message], hasMore: false }, null),
   );
   if (ctx.disposed) return;
-  const payload = items[0]?.payload;
+  const item = items[0];
+  // A picture this device cannot decrypt (it was not a member then) fails
+  // with its own text; the avatar stays.
+  if (item?.failure !== undefined) throw new Error(item.failure);
+  const payload = item?.payload;
   const descriptor = payload ? payloadAttachments(payload).find((file) => pictureTypes.includes(file.type)) : undefined;
   if (!descriptor) throw new Error(infoTexts.pictureUnsupported);
 
