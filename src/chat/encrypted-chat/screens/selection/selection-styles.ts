@@ -1,7 +1,9 @@
 // Styles of the message selection, added to the document once: the bar lies
 // over the header while messages are selected (the header's heading stays
 // for assistive technology), selected bubbles are outlined, and a long
-// press neither selects text nor opens the platform's callout.
+// press opens no callout of the platform. No rule depends on the root's
+// `selecting`: a class change on the root would restyle every bubble of a
+// long log, which would make selecting cost more than redrawing.
 import { adoptStyles } from '../../../chat-dom';
 
 const styleId = 'pellora-encrypted-chat-selection-styles';
@@ -9,7 +11,7 @@ const styleId = 'pellora-encrypted-chat-selection-styles';
 const css = `
 .encrypted-chat .chat-conversation { position: relative; }
 @media (min-width: 1024px) {
-  .encrypted-chat.selecting[data-view][data-chat] > .chat-conversation { position: relative; }
+  .encrypted-chat[data-view][data-chat="open"] > .chat-conversation { position: relative; }
 }
 .encrypted-chat .chat-select-bar { position: absolute; inset-block-start: 0; inset-inline: 0; z-index: 20;
   display: flex; flex-wrap: wrap; align-items: center; gap: 0.25rem 0.5rem; min-height: 3.75rem; box-sizing: border-box;
@@ -21,7 +23,6 @@ const css = `
 .encrypted-chat .chat-select-reactions { flex-basis: 100%; display: flex; flex-wrap: wrap; gap: 0.25rem; }
 .encrypted-chat .chat-select-reaction { min-width: 2.75rem; min-height: 2.75rem; font-size: 1.25rem; }
 .encrypted-chat .message-bubble { -webkit-touch-callout: none; }
-.encrypted-chat.selecting .message-bubble { user-select: none; cursor: pointer; }
 .encrypted-chat .message-bubble.selected { outline: 3px solid var(--chat-accent, #2563eb); outline-offset: 2px; }
 .encrypted-chat .message-bubble:focus-visible { outline: 3px solid var(--chat-accent, #2563eb); outline-offset: 2px; }
 .encrypted-chat .chat-select-confirm { display: flex; flex-wrap: wrap; gap: 0.5rem; }
