@@ -467,6 +467,36 @@ describe('the bar across redraws and its actions', () => {
   });
 });
 
+describe('the menu "Mehr"', () => {
+  test('"Als Gruppenbild verwenden" sets the picture for a group admin and shows the chat info; "Bearbeiten" edits the own message', async () => {
+    const f = open({ group: true, admin: true });
+    const descriptor = { id: crypto.randomUUID(), type: 'image/jpeg', name: 'gruppe.jpg', size: 10, count: 1, key: 'k', iv: 'n' };
+    const photo = f.message(f.anna, { kind: 'media', text: '', attachments: [descriptor] });
+    const own = f.message(f.me, { text: 'Tippfehlr' }, { senderDeviceId: '', createdAt: new Date().toISOString() });
+    show(f, [photo, own]);
+    f.ctx.device = { id: own.senderDeviceId } as never;
+    let shown = 0;
+    f.ctx.showInfo = () => {
+      shown += 1;
+      return Promise.resolve();
+    };
+    f.ctx.toggleSelected(photo.id);
+    expect(barButtons(f)).toContain('Als Gruppenbild verwenden');
+    barButton(f, 'Als Gruppenbild verwenden').click();
+    await idle(f);
+    expect(f.bridge.calls).toContainEqual(['Request', 'POST', `chat/conversations/${f.chat.id}/image`, { messageId: photo.id }]);
+    expect(shown).toBe(1);
+    expect(selected(f)).toEqual([]);
+
+    f.ctx.toggleSelected(own.id);
+    barButton(f, 'Bearbeiten').click();
+    await idle(f);
+    expect(f.ctx.editing?.id).toBe(own.id);
+    expect(selected(f)).toEqual([]);
+    expect(f.ctx.view.contextLine.textContent).toContain('Nachricht wird bearbeitet');
+  });
+});
+
 describe('forwarding', () => {
   /** A bridge holding media chunks as the service would, and answering a conversation list. */
   function mediaService(conversations: unknown[]): Answer {
