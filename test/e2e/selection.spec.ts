@@ -204,6 +204,20 @@ test('select by long press and right click, forward a picture to a second chat, 
     expect(reports).toEqual([{ reason: 'Harassment', description: 'Unfreundlich', text: 'Bitte melden' }]);
     await panel(page).getByRole('button', { name: 'Schließen' }).click();
     await expect(bar(page)).toBeHidden();
+
+    // Copying two messages: their texts, one a line, as plain text.
+    await anna.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await bubble(page, 'Zum Weiterleiten').locator('.message-text').click({ button: 'right' });
+    await bubble(page, 'Bitte melden').locator('.message-text').click();
+    await bar(page).locator('summary[aria-label="Mehr"]').click();
+    await bar(page).getByRole('button', { name: 'Kopieren' }).click();
+    await expect(bar(page)).toBeHidden();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Zum Weiterleiten\nBitte melden');
+
+    // A double click answers.
+    await bubble(page, 'Bitte melden').locator('.message-text').dblclick();
+    await expect(chat(page).locator('.chat-context')).toContainText(`Antwort an ${ben.account.displayName}`);
+    await expect(field(page)).toBeFocused();
     await expect(chat(page).locator('.chat-conversation > .error-message')).toHaveText('');
   } finally {
     await Promise.all([anna.context.close(), ben.context.close(), clara.context.close()]);
