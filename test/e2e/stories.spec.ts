@@ -1,7 +1,7 @@
 // The demo's stories page end to end: a person watches the seeded stories
 // with the mouse, touch and keys; the host side decides what comes next from
 // the story script's callbacks. Screens are saved and checked with axe.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { signInFresh } from '../support/e2e';
 import { checkScreen, showAs } from '../support/screens';
 
@@ -10,6 +10,15 @@ const fillWidth = (page: Page): Promise<number> =>
   page.locator('#story-progress-current').evaluate((fill) => Number.parseFloat((fill as HTMLElement).style.width || '0'));
 const viewerName = (page: Page) => page.locator('#story-viewer-name');
 const currentLabel = (page: Page) => page.locator('.story-progress-segment[role="progressbar"]');
+/** How many lines the text of `locator` takes on screen. */
+const lineCount = (locator: Locator): Promise<number> =>
+  locator.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size;
+  });
+/** Whether the whole text of `locator` is shown, not cut off with an ellipsis. */
+const shownWhole = (locator: Locator): Promise<boolean> => locator.evaluate((element) => element.scrollWidth <= element.clientWidth);
 
 async function openStories(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: new RegExp(name) }).click();
@@ -25,6 +34,8 @@ test.describe('stories page', () => {
     await openStories(page, 'Anna Becker');
     await expect(currentLabel(page)).toHaveAttribute('aria-label', 'Story 1 von 2');
     await expect(page.locator('#story-viewer-text')).toHaveText('Morgens am See 🌅');
+    // A short text stays on one line: the box placed from the middle takes its text's width.
+    expect(await lineCount(page.locator('#story-viewer-text'))).toBe(1);
     await expect.poll(() => fillWidth(page)).toBeGreaterThan(5);
 
     // Holding pauses; the release resumes and does not step.
@@ -138,6 +149,10 @@ test.describe('stories page', () => {
         await page.locator('#story-viewer').focus();
         await page.keyboard.press(' ');
         await expect(page.locator('#story-pause-button')).toHaveAttribute('aria-pressed', 'true');
+        // The name and the time beside the buttons are shown whole, also on a phone.
+        expect(await shownWhole(viewerName(page))).toBe(true);
+        expect(await shownWhole(page.locator('#story-viewer-time'))).toBe(true);
+        expect(await lineCount(page.locator('#story-viewer-text'))).toBe(1);
         await checkScreen(page, `stories-viewer-${size}-${theme}`);
       });
     }
