@@ -14,6 +14,7 @@ const css = `
 .encrypted-chat .chat-info-status { margin: 0; font-weight: 600; }
 .encrypted-chat .button-row { display: flex; flex-wrap: wrap; gap: 0.5rem; }
 .encrypted-chat .chat-info-section > summary { cursor: pointer; min-height: 2.75rem; display: flex; align-items: center; }
+.encrypted-chat .chat-info-section > summary .chat-section-label { font-weight: 600; }
 .encrypted-chat .chat-member-list { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 0.5rem; }
 .encrypted-chat .chat-member-row { display: flex; flex-direction: column; gap: 0.35rem; padding-block: 0.35rem;
   border-bottom: 1px solid color-mix(in srgb, currentColor 12%, transparent); }
