@@ -81,6 +81,25 @@ test.describe('the feed page', () => {
       expect(frame.height).toBeLessThanOrEqual(frame.cap + 1);
       expect(Math.abs(frame.shown - frame.ratio)).toBeLessThan(0.02);
     }
+
+    // In a carousel with a video the dots stay in the top half, clear of the
+    // video's own controls; a focused video draws its ring inside the frame,
+    // which clips everything outside it.
+    const videoCarousel = page.locator('.content-carousel:has(video):has(.content-carousel-indicators)').first();
+    const dots = await videoCarousel.evaluate((carousel) => {
+      const frame = carousel.getBoundingClientRect();
+      const box = carousel.querySelector('.content-carousel-indicators')!.getBoundingClientRect();
+      return { top: box.top - frame.top, bottom: box.bottom - frame.top, height: frame.height };
+    });
+    expect(dots.bottom).toBeLessThan(dots.height / 2);
+    const video = page.locator('.content-carousel-slide > video').first();
+    await video.evaluate((element) => element.closest('.content-card')?.scrollIntoView({ block: 'center' }));
+    await video.focus();
+    const ring = await video.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { style: style.outlineStyle, inside: parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth) <= 0 };
+    });
+    expect(ring).toEqual({ style: 'solid', inside: true });
   });
 
   test('scrolling through the feed pages, reports seen posts, moves carousels and plays the music across the middle', async ({ page }) => {
