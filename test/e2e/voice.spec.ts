@@ -2,8 +2,10 @@
 // Chromium's fake microphone, sees the recording bar count, and lets go;
 // the other person's timeline shows the voice message with the recorded
 // 48-bar waveform and its duration and plays it in the shared voice player.
-// A press too short to record shows the tip and sends nothing.
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+// A press too short to record shows the tip and sends nothing; a browser
+// that refuses the microphone shows why, and nothing is sent.
+import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
 import { bubbles, chat, createAccount, runTag, signInAs, type Account } from '../support/e2e';
 import { whenPastGate } from '../support/gate';
 import { checkScreen, showAs } from '../support/screens';
@@ -14,11 +16,11 @@ interface Person {
   account: Account;
 }
 
-async function people(browser: Browser, names: string[]): Promise<Person[]> {
+async function people(browser: Browser, names: string[], baseURL?: string): Promise<Person[]> {
   const tag = runTag();
   return Promise.all(
     names.map(async (name) => {
-      const context = await browser.newContext();
+      const context = await browser.newContext(baseURL ? { baseURL } : {});
       const page = await context.newPage();
       const account = await createAccount(page.request, `${name} Spricht ${tag}`);
       await signInAs(page.request, account);
@@ -102,5 +104,28 @@ test('a voice message held on the fake microphone arrives with its waveform and 
     await expect(ben.page.locator('#chat .chat-conversation > .error-message')).toHaveText('');
   } finally {
     await Promise.all([anna.context.close(), ben.context.close()]);
+  }
+});
+
+test('a refused microphone shows the text that says how to allow it, and sends nothing', async ({ baseURL }) => {
+  // A browser of its own without the switch that accepts every media prompt:
+  // its headless prompt is dismissed, as a person who refuses the microphone does.
+  const refusing = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs().filter((arg) => arg !== '--use-fake-ui-for-media-stream'),
+  });
+  try {
+    const [anna, ben] = await people(refusing, ['Anna', 'Ben'], baseURL);
+    await startChat(anna, ben);
+    const page = anna.page;
+    await voiceButton(page).focus();
+    await page.keyboard.press('Enter');
+    await expect(chat(page).locator('.chat-conversation > .error-message')).toHaveText(
+      'Der Mikrofonzugriff ist nicht erlaubt. Erlaube ihn in den Einstellungen, um Sprachnachrichten aufzunehmen.',
+    );
+    await expect(recordingBar(page)).toBeHidden();
+    await expect(bubbles(page)).toHaveCount(0);
+  } finally {
+    await refusing.close();
   }
 });
