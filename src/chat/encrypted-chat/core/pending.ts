@@ -7,7 +7,7 @@ import { validWaveform } from '../../chat-media';
 import type { MountContext } from './context';
 import type { Payload } from '../wire/payloads';
 import { failureText } from './runner';
-import { enqueue } from './send-chain';
+import { chainIdle, enqueue } from './send-chain';
 import type { SendAnswer } from './send-payload';
 import { refreshSoon } from './live-updates';
 import { showError } from '../ui/skeleton';
@@ -84,6 +84,25 @@ export function dropPending(ctx: Pick<MountContext, 'pending'>, entry: PendingEn
   for (const file of entry.files) if (!file.kept) URL.revokeObjectURL(file.url);
 }
 
+// Conversations of a mount that reload once the send chain has run dry.
+const reloadsAfterSends = new WeakMap<MountContext, Set<string>>();
+
+/**
+ * Reloads the conversation `chatId` once the send chain has nothing more to
+ * send. Each reload is a vault transaction that the next send would wait
+ * for, and one reload after the last of several messages shows them all.
+ */
+function refreshAfterSends(ctx: MountContext, chatId: string): void {
+  let waiting = reloadsAfterSends.get(ctx);
+  if (!waiting) reloadsAfterSends.set(ctx, (waiting = new Set()));
+  if (waiting.has(chatId)) return;
+  waiting.add(chatId);
+  void chainIdle(ctx).then(() => {
+    waiting.delete(chatId);
+    if (!ctx.disposed && ctx.chatId === chatId) return refreshSoon(ctx);
+  });
+}
+
 /** Starts (or starts again) an entry's send as the next step of the send chain. */
 function startPending(ctx: MountContext, entry: PendingEntry, task: PendingTask): Promise<void> {
   entry.status = 'sending';
@@ -106,7 +125,7 @@ function startPending(ctx: MountContext, entry: PendingEntry, task: PendingTask)
     }
     if (ctx.disposed) return;
     ctx.renderMessages();
-    if (sent && ctx.chatId === entry.chatId) void refreshSoon(ctx);
+    if (sent && ctx.chatId === entry.chatId) refreshAfterSends(ctx, entry.chatId);
   });
 }
 

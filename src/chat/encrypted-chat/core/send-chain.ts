@@ -12,3 +12,12 @@ export function enqueue(ctx: Pick<MountContext, 'sendQueue'>, step: SendStep): P
   ctx.sendQueue = next;
   return next;
 }
+
+/** Resolves once every step queued so far has ended and no further one was queued meanwhile. */
+export async function chainIdle(ctx: Pick<MountContext, 'sendQueue'>): Promise<void> {
+  let queue: Promise<void>;
+  do {
+    queue = ctx.sendQueue;
+    await queue;
+  } while (queue !== ctx.sendQueue);
+}

@@ -189,6 +189,29 @@ describe('sending what the composer holds', () => {
     expect(entries.map((entry) => entry.status)).toEqual(['sent', 'sent', 'sent']);
   });
 
+  test('messages sent in a row reload the conversation once, after the last, and that reload lists them all; a lone message reloads after it', async () => {
+    const { r, composer } = await chatting();
+    const reload = r.ctx.refresh;
+    const reloads: number[] = [];
+    r.ctx.refresh = (olderPage, preloaded) => {
+      reloads.push(r.posts.length);
+      return reload(olderPage, preloaded);
+    };
+    for (const text of ['Eins', 'Zwei', 'Drei']) {
+      type(composer.field, text);
+      composer.form.requestSubmit();
+    }
+    await sent(r);
+    await expect.poll(() => r.ctx.items.map((item) => item.payload?.text)).toEqual(['Eins', 'Zwei', 'Drei']);
+    expect(reloads).toEqual([3]);
+
+    type(composer.field, 'Vier');
+    composer.form.requestSubmit();
+    await sent(r);
+    await expect.poll(() => r.ctx.items.map((item) => item.payload?.text)).toEqual(['Eins', 'Zwei', 'Drei', 'Vier']);
+    expect(reloads).toEqual([3, 4]);
+  });
+
   test('a reply carries the answered message; blank text, or more than 4000 characters, sends nothing', async () => {
     const { r, anna, chat, composer } = await chatting();
     await peerSends(r, anna, chat, { text: 'Kommst du mit?' });
