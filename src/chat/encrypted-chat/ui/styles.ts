@@ -267,7 +267,7 @@ const timeline = `
 .encrypted-chat .mailbox-bubble { align-self: stretch; width: auto; max-width: 40rem; margin-inline: auto; padding: 0.85rem 1rem;
   display: flex; flex-direction: column; gap: 0.4rem; border-radius: var(--chat-radius); border: 1px solid var(--chat-line);
   background: var(--chat-bg); box-shadow: 0 1px 3px rgb(0 0 0 / 8%); }
-.encrypted-chat .message-log > .mailbox-bubble { display: flex; margin-top: 0.5rem; width: 100%; }
+.encrypted-chat .message-log > .mailbox-bubble { display: flex; margin: 0.5rem auto 0; width: 100%; }
 .encrypted-chat .mailbox-bubble .mailbox-message { color: var(--chat-muted); }
 .encrypted-chat .mailbox-bubble .button-row { margin-top: 0.35rem; padding-top: 0.6rem; border-top: 1px solid var(--chat-line); }
 .encrypted-chat .mailbox-bubble > a.button { align-self: flex-start; }
