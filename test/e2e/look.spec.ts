@@ -70,7 +70,12 @@ test('the sign-in page and the person list', async ({ page }) => {
   await page.getByLabel('Person suchen').fill(friend.displayName);
   await page.getByRole('button', { name: 'Suchen' }).click();
   await expect(page.locator('#people > li').filter({ hasText: friend.displayName })).toBeVisible();
-  await everyWay(page, 'people', () => inView(page, page.locator('.site-header .session .button')));
+  await everyWay(page, 'people', async (size) => {
+    await inView(page, page.locator('.site-header .session .button'));
+    // At the desktop size the whole navigation shows; on a phone it may scroll sideways.
+    const nav = await page.locator('.site-nav').evaluate((node) => [node.scrollWidth, node.clientWidth]);
+    if (size === 'desktop') expect(nav[0], 'navigation cut off').toBeLessThanOrEqual(nav[1]);
+  });
 });
 
 test('the gate, the chat list, the mailbox, a conversation with links and its open search menu', async ({ browser }) => {
