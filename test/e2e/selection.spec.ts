@@ -3,7 +3,8 @@
 // picture to a second chat (the picture uploaded again under a new file
 // id), deletes for everyone (gone on the other side after its next load)
 // and for this account only (hidden after a reload), and reports another
-// person's message with a reason and the text as read.
+// person's message with a reason and the text as read; copies texts, sends
+// a quick reaction, ends with Escape and answers with a double click.
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { bubbles, chat, createAccount, runTag, signInAs, type Account } from '../support/e2e';
 import { whenPastGate } from '../support/gate';
@@ -90,7 +91,7 @@ function downloadedFiles(page: Page): Set<string> {
   return ids;
 }
 
-test('select by long press and right click, forward a picture to a second chat, delete for everyone and for me, and report', async ({ browser }) => {
+test('select by long press and right click; forward a picture to a second chat, delete for everyone and for me, report, copy, react, end with Escape and answer by double click', async ({ browser }) => {
   const [anna, ben, clara] = await people(browser, ['Anna', 'Ben', 'Clara']);
   try {
     await registerDevice(ben);
@@ -116,11 +117,8 @@ test('select by long press and right click, forward a picture to a second chat, 
     await expect(bubble(page, 'Bitte melden')).toHaveCount(1);
 
     // A long press: the bar comes when the press's timer fires, with the finger still down.
-    const pressed = bubble(page, 'Zum Weiterleiten').locator('.message-text');
-    await pressed.scrollIntoViewIfNeeded();
-    const box = await pressed.boundingBox();
-    if (!box) throw new Error('no bubble on screen');
-    await page.mouse.move(box.x + 5, box.y + box.height / 2);
+    // Hovering waits for the bubble, scrolls it into view and puts the pointer on it.
+    await bubble(page, 'Zum Weiterleiten').locator('.message-text').hover();
     await page.mouse.down();
     await expect(bar(page)).toBeVisible();
     await page.mouse.up();
@@ -213,6 +211,21 @@ test('select by long press and right click, forward a picture to a second chat, 
     await bar(page).getByRole('button', { name: 'Kopieren' }).click();
     await expect(bar(page)).toBeHidden();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Zum Weiterleiten\nBitte melden');
+
+    // Escape ends a selection.
+    await bubble(page, 'Zum Weiterleiten').locator('.message-text').click({ button: 'right' });
+    await expect(bar(page)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(bar(page)).toBeHidden();
+    await expect(bubble(page, 'Zum Weiterleiten')).not.toHaveClass(/selected/);
+
+    // A quick reaction reaches the other side.
+    await bubble(page, 'Bitte melden').locator('.message-text').click({ button: 'right' });
+    await bar(page).getByRole('button', { name: 'Reagieren' }).click();
+    await bar(page).getByRole('button', { name: 'Reagieren: 🎉' }).click();
+    await expect(bar(page)).toBeHidden();
+    await expect(bubble(page, 'Bitte melden').locator('.message-reactions')).toContainText('🎉');
+    await expect(bubble(ben.page, 'Bitte melden').locator('.message-reactions')).toContainText('🎉');
 
     // A double click answers.
     await bubble(page, 'Bitte melden').locator('.message-text').dblclick();
