@@ -173,4 +173,81 @@ describe('the chat info', () => {
     expect(ctx.unlocked.has(chat.id)).toBe(false);
     await expect.poll(() => buttons(ctx).includes('Chat-Sperre entfernen')).toBe(false);
   });
+
+  test('an owner\'s actions send what the service expects and lead where they should', async () => {
+    const chat = details({
+      isGroup: true,
+      name: 'Alt',
+      description: 'Vorher',
+      members: [member(me, 'Ich', { isAdmin: true }), member('ben', 'Ben'), member('cara', 'Cara', { isAdmin: true })],
+    });
+    const { ctx, bridge } = infoOf(chat);
+    const went: string[] = [];
+    ctx.inbox = () => {
+      went.push('inbox');
+      return Promise.resolve();
+    };
+    ctx.openChat = (id) => {
+      went.push(`open ${id === chat.id}`);
+      return Promise.resolve();
+    };
+    let adding: boolean | undefined;
+    ctx.showNewChat = (value) => {
+      adding = value;
+    };
+    const press = async (label: string) => {
+      await ctx.showInfo?.();
+      const target = [...ctx.view.taskBody.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent) === label);
+      if (!target) throw new Error(`no button ${label}`);
+      target.click();
+      await settle();
+    };
+    const confirm = async (title: string, text: string) => {
+      const dialog = () => ctx.root.querySelector<HTMLDialogElement>('dialog.chat-dialog');
+      await expect.poll(() => dialog()?.open).toBe(true);
+      expect(dialog()?.getAttribute('aria-labelledby') && ctx.root.querySelector(`#${dialog()?.getAttribute('aria-labelledby')}`)?.textContent).toBe(title);
+      expect(dialog()?.textContent).toContain(text);
+      (dialog()?.querySelector('.button.danger') as HTMLButtonElement).click();
+      await expect.poll(() => dialog()).toBeNull();
+    };
+    const lastPost = () => requests(bridge).at(-1)?.slice(2);
+    const base = `chat/conversations/${chat.id}`;
+
+    await press('Zum Admin machen Ben');
+    await expect.poll(lastPost).toEqual([`${base}/members`, { userId: 'ben', isAdmin: true, remove: false }]);
+    await press('Admin-Rolle entfernen Cara');
+    await expect.poll(lastPost).toEqual([`${base}/members`, { userId: 'cara', isAdmin: false, remove: false }]);
+    await press('Mitglied entfernen Ben');
+    await confirm('Mitglied entfernen', 'Ben aus dieser Gruppe entfernen?');
+    await expect.poll(lastPost).toEqual([`${base}/members`, { userId: 'ben', isAdmin: false, remove: true }]);
+    await press('Stummschalten');
+    await expect.poll(lastPost).toEqual([`${base}/state`, { isMuted: true }]);
+    await press('Archivieren');
+    await expect.poll(lastPost).toEqual([`${base}/state`, { isArchived: true }]);
+    expect(went).toEqual(['inbox']);
+
+    await ctx.showInfo?.();
+    const form = ctx.view.taskBody.querySelector('form.chat-info-form') as HTMLFormElement;
+    const [name, description] = [form.querySelector('input') as HTMLInputElement, form.querySelector('textarea') as HTMLTextAreaElement];
+    expect([name.value, name.maxLength, description.value, description.maxLength]).toEqual(['Alt', 120, 'Vorher', 2000]);
+    name.value = 'Neu';
+    description.value = 'Nachher';
+    form.requestSubmit();
+    await expect.poll(lastPost).toEqual([`${base}/info`, { name: 'Neu', description: 'Nachher' }]);
+    await expect.poll(() => went).toEqual(['inbox', 'open true']);
+
+    await ctx.showInfo?.();
+    const choice = ctx.view.taskBody.querySelector('.chat-disappearing select') as HTMLSelectElement;
+    choice.value = '604800';
+    [...ctx.view.taskBody.querySelectorAll('button')].find((b) => b.textContent === 'Verschwindende Nachrichten speichern')?.click();
+    await expect.poll(lastPost).toEqual([`${base}/disappearing`, { seconds: 604800 }]);
+
+    await press('Mitglieder hinzufügen');
+    expect(adding).toBe(true);
+
+    await press('Chat löschen');
+    await confirm('Gruppe löschen', 'Diese Gruppe mit allen Nachrichten für alle Mitglieder endgültig löschen?');
+    await expect.poll(() => bridge.calls.filter((call) => call[0] === 'Request' && call[1] === 'DELETE').map((call) => call[2])).toEqual([base]);
+    await expect.poll(() => went).toEqual(['inbox', 'open true', 'inbox']);
+  });
 });
