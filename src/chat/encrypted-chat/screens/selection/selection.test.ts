@@ -560,4 +560,24 @@ describe('forwarding', () => {
     expect(uploads.map((chunk) => chunk.conversationId)).toEqual([f.chat.id, target.id]);
     expect(f.ctx.view.taskBody.children).toHaveLength(0);
   });
+
+  test('a failed send stops the messages after it, shows its text and leaves the panel open', async () => {
+    const target = { id: crypto.randomUUID(), name: 'Clara', isGroup: false, isPending: false, isArchived: false, updatedAt: null, hasUnread: false };
+    const f = open({ answer: mediaService([target]) });
+    const items = [f.message(f.me, { text: 'eins' }), f.message(f.me, { text: 'zwei' }), f.message(f.me, { text: 'drei' })];
+    show(f, items);
+    const tried: unknown[] = [];
+    f.ctx.sendPayload = (_to, payload) => {
+      tried.push(payload.text);
+      return tried.length === 2 ? Promise.reject(new Error('Nachricht konnte nicht gesendet werden.')) : Promise.resolve({ id: null });
+    };
+    for (const item of items) f.ctx.toggleSelected(item.id);
+    barButton(f, 'Weiterleiten').click();
+    await idle(f);
+    panelButton(f, 'Clara').click();
+    await idle(f);
+    expect(tried).toEqual(['eins', 'zwei']);
+    expect(f.ctx.view.errorLine.textContent).toBe('Nachricht konnte nicht gesendet werden.');
+    expect(f.ctx.view.taskBody.querySelector('h3')?.textContent).toBe('3 Nachrichten weiterleiten an');
+  });
 });
