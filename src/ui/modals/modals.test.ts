@@ -210,6 +210,21 @@ describe('closing', () => {
     stage.style.removeProperty('height');
   });
 
+  test('a body and main element without a style attribute end without one', async () => {
+    const { main } = page();
+    main.removeAttribute('style');
+    document.body.removeAttribute('style');
+    const { close, closed } = composer();
+    openModal('composer');
+    await frames(3);
+    // Reading the inline styles, as a host's code may, between lock and release.
+    expect(document.body.style.position).toBe('fixed');
+    close.click();
+    await closed();
+    expect(document.body.getAttribute('style')).toBeNull();
+    expect(main.getAttribute('style')).toBeNull();
+  });
+
   test('elements that were inert before stay inert', () => {
     const { aside } = page();
     aside.inert = true;
