@@ -248,3 +248,31 @@ describe('recording on the fake microphone', () => {
   });
 
 });
+
+describe('a received voice message', () => {
+  // Waveforms as a message may carry them, and whether the player draws from them.
+  const waveforms: [string, unknown, boolean][] = [
+    ['48 whole percentages', Array.from({ length: 48 }, (_, i) => 8 + i), true],
+    ['a bar above 100', [20, 101, 40], false],
+    ['a fraction', [20, 50.5], false],
+    ['a text', '20,40,60', false],
+    ['no bars', [], false],
+    ['a bar that is a text', [20, '40'], false],
+  ];
+  test.each(waveforms)('with %s', (_name, waveform, drawn) => {
+    const f = open();
+    const descriptor = { id: crypto.randomUUID(), key: 'k', iv: 'n', name: 'voice-message', type: 'audio/webm', size: 100, count: 1, waveform, duration: 4 };
+    const item = f.message(f.anna, { kind: 'voice', text: '', attachments: [descriptor] });
+    f.ctx.items = [item];
+    f.ctx.renderMessages();
+    const player = f.ctx.view.log.querySelector<HTMLElement>('[data-audio-player]');
+    expect(player).not.toBeNull();
+    // Without a waveform it can trust, the player measures the audio once it has it.
+    expect(player?.dataset.waveform).toBe(drawn ? 'given' : undefined);
+    if (drawn) {
+      expect([...(player?.querySelectorAll<HTMLElement>('.voice-waveform > span') ?? [])].map((bar) => bar.style.getPropertyValue('--bar-height'))).toEqual(
+        (waveform as number[]).map((height) => `${height}%`),
+      );
+    }
+  });
+});
