@@ -211,9 +211,9 @@ describe('closing', () => {
   });
 
   test('a body and main element without a style attribute end without one', async () => {
-    const { main } = page();
-    main.removeAttribute('style');
+    const main = stage.appendChild(el('main', { id: 'main-content' }, 'Inhalt'));
     document.body.removeAttribute('style');
+    expect([document.body.getAttribute('style'), main.getAttribute('style')]).toEqual([null, null]);
     const { close, closed } = composer();
     openModal('composer');
     await frames(3);
