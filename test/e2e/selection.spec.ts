@@ -138,7 +138,11 @@ test('select by long press and right click; forward a picture to a second chat, 
     await bar(page).getByRole('button', { name: 'Weiterleiten' }).click();
     await expect(panel(page).getByRole('heading')).toHaveText('2 Nachrichten weiterleiten an');
     await expect(panel(page).getByRole('button')).toHaveText([clara.account.displayName, 'Abbrechen']);
-    await checkScreen(page, 'selection-forward-desktop-light');
+    for (const [size, theme] of [['desktop', 'dark'], ['phone', 'light']] as const) {
+      await showAs(page, size, theme);
+      await checkScreen(page, `selection-forward-${size}-${theme}`);
+    }
+    await showAs(page, 'desktop', 'light');
     await panel(page).getByRole('button', { name: clara.account.displayName }).click();
     await expect(chat(page).locator('.chat-task')).toBeHidden();
     await expect(bar(page)).toBeHidden();
@@ -195,7 +199,11 @@ test('select by long press and right click; forward a picture to a second chat, 
     await expect(panel(page).getByRole('heading')).toHaveText('Nachricht melden');
     await panel(page).getByLabel('Meldegrund').selectOption('Harassment');
     await panel(page).getByLabel('Beschreibung (optional)').fill('Unfreundlich');
-    await checkScreen(page, 'selection-report-desktop-light');
+    for (const [size, theme] of [['desktop', 'light'], ['phone', 'dark']] as const) {
+      await showAs(page, size, theme);
+      await checkScreen(page, `selection-report-${size}-${theme}`);
+    }
+    await showAs(page, 'desktop', 'light');
     await panel(page).getByRole('button', { name: 'Meldung senden' }).click();
     await expect(panel(page)).toContainText('Danke, die Meldung ist bei der Moderation.');
     const reports = await page.evaluate(() => (window as unknown as { sentReports: unknown[] }).sentReports);
