@@ -161,8 +161,12 @@ describe('tab bars', () => {
     stage.append(list);
     tabs[0].style.flex = '1';
     await observed();
-    await page.viewport(320, 600);
-    await new Promise((resolve) => addEventListener('resize', resolve, { once: true }));
+    // Listen before resizing: the event may come before the viewport call
+    // returns. A window already 320 px wide gets another width, so that a
+    // resize happens at all.
+    const resized = new Promise((resolve) => addEventListener('resize', resolve, { once: true }));
+    await page.viewport(innerWidth === 320 ? 330 : 320, 600);
+    await resized;
     await frame();
     await frame();
     expect(placedUnder(indicatorOf(list)!, tabs[1], list)).toBe(true);
