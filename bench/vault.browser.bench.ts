@@ -34,6 +34,29 @@ function idb<T>(db: IDBDatabase, mode: IDBTransactionMode, body: (store: IDBObje
   });
 }
 
+/**
+ * The floor of one vault transaction on the record of `userId`: IndexedDB
+ * read, AES-GCM decrypt, JSON parse and stringify, encrypt and write, without
+ * the lock and the purge. It writes a copy beside the real record, so both
+ * keep working on the same state.
+ */
+async function bareTransaction(userId: string): Promise<void> {
+  const encoder = new TextEncoder();
+  const db = await openDb();
+  try {
+    const record = await idb<VaultRecord>(db, 'readonly', (s) => s.get(userId) as IDBRequest<VaultRecord>);
+    const ad = encoder.encode(userId);
+    const plain = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: ad }, record.key, record.ciphertext as Uint8Array<ArrayBuffer>));
+    const state = JSON.parse(new TextDecoder().decode(plain)) as AccountChatState;
+    const out = encoder.encode(JSON.stringify(state));
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ciphertext = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: ad }, record.key, out));
+    await idb(db, 'readwrite', (s) => s.put({ key: record.key, iv, ciphertext }, `${userId}-floor`));
+  } finally {
+    db.close();
+  }
+}
+
 async function vaultFigures(library: SignalLibrary): Promise<BenchFigure[]> {
   const userId = `bench-${crypto.randomUUID()}`;
   await updateStorage(library, userId, (state) => {
@@ -48,23 +71,7 @@ async function vaultFigures(library: SignalLibrary): Promise<BenchFigure[]> {
     }
   });
 
-  const encoder = new TextEncoder();
-  const floor = async () => {
-    const db = await openDb();
-    try {
-      const record = (await idb<VaultRecord>(db, 'readonly', (s) => s.get(userId) as IDBRequest<VaultRecord>));
-      const ad = encoder.encode(userId);
-      const plain = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: ad }, record.key, record.ciphertext as Uint8Array<ArrayBuffer>));
-      const state = JSON.parse(new TextDecoder().decode(plain)) as AccountChatState;
-      const out = encoder.encode(JSON.stringify(state));
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const ciphertext = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: ad }, record.key, out));
-      // The floor writes a copy beside the real record, so both runs keep working on the same state.
-      await idb(db, 'readwrite', (s) => s.put({ key: record.key, iv, ciphertext }, `${userId}-floor`));
-    } finally {
-      db.close();
-    }
-  };
+  const floor = () => bareTransaction(userId);
   const transaction = () => updateStorage(undefined, userId, () => undefined);
 
   const samples = await sampled(5, 25, async () => ({ ours: await time(transaction), reference: await time(floor) }));
@@ -213,25 +220,57 @@ async function decryptFigures(library: SignalLibrary): Promise<BenchFigure[]> {
     }
     const bare = performance.now() - bareStart;
 
+    // The same page in memory, on a copy of the same state: the page's own
+    // work without its vault transaction.
+    const copy = (await updateStorage(library, bobId, (current) => structuredClone(current))) as AccountChatState;
+    const memoryStart = performance.now();
+    await decryptPage(library, copy, conversation, details, listed, null);
+    const inMemory = performance.now() - memoryStart;
+
     const start = performance.now();
     const decrypted = (await updateStorage(library, bobId, (current) => decryptPage(library, current, conversation, details, listed, null))) as DecryptedPage;
     const ours = performance.now() - start;
     if (decrypted.items.some((item) => !item.payload)) throw new Error(decrypted.items.find((item) => !item.payload)?.failure ?? 'a message did not decrypt');
-    return { ours: ours / 50, bare: bare / 50, verify: parts.verify / 50, rebuild: parts.rebuild / 50, decrypt: parts.decrypt / 50 };
+    const vaultStart = performance.now();
+    await bareTransaction(bobId);
+    const vault = performance.now() - vaultStart;
+    return { ours: ours / 50, bare: bare / 50, inMemory: inMemory / 50, vault: vault / 50, verify: parts.verify / 50, rebuild: parts.rebuild / 50, decrypt: parts.decrypt / 50 };
   });
 
   // The vault holds Bob's identity and what he read in the rounds before
   // (50 more received entries each round, up to 550).
   const reference = 'per message: stores rebuilt from the state, Signal decrypt, session written back, envelope signature checked, one after the other (no vault transaction, no payload parsing, no read cache)';
   const bare = median(samples.bare);
+  const ours = median(samples.ours);
   return [
     {
       name: 'decrypt a page of 50 in one vault transaction, per message',
       unit: 'ms',
-      value: median(samples.ours),
+      value: ours,
       reference,
       referenceValue: bare,
       target: 'ratio ≤ 1.5',
+    },
+    {
+      name: '  the same, against the reference plus its share of one bare vault transaction of the same record',
+      unit: 'ms',
+      value: ours,
+      reference: 'the reference (above) + a fiftieth of IndexedDB read + AES-GCM decrypt + JSON parse/stringify + encrypt + write, no lock',
+      referenceValue: bare + median(samples.vault),
+    },
+    {
+      name: '  the same page decrypted in memory, on a copy of the state (no vault transaction), per message',
+      unit: 'ms',
+      value: median(samples.inMemory),
+      reference: 'the reference (above)',
+      referenceValue: bare,
+    },
+    {
+      name: '  a fiftieth of one bare vault transaction of the same record (outside the reference)',
+      unit: 'ms',
+      value: median(samples.vault),
+      reference: 'the reference (above)',
+      referenceValue: bare,
     },
     ...(['verify', 'rebuild', 'decrypt'] as const).map((part) => ({
       name: `  of the reference: ${part === 'verify' ? 'signature check' : part === 'rebuild' ? 'stores rebuilt and written back' : 'Signal decrypt'}, per message`,
