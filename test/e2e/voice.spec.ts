@@ -107,6 +107,55 @@ test('a voice message held on the fake microphone arrives with its waveform and 
   }
 });
 
+test('sliding left discards; sliding up locks, and the locked recording pauses, resumes and goes out with the send button', async ({ browser }) => {
+  const [anna, ben] = await people(browser, ['Anna', 'Ben']);
+  try {
+    const id = await startChat(anna, ben);
+    const page = anna.page;
+    const centre = async () => {
+      const box = await voiceButton(page).boundingBox();
+      if (!box) throw new Error('no voice button on screen');
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+
+    // Slid 100 px to the left and let go: discarded.
+    const start = await centre();
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await expect(recordingBar(page)).toBeVisible();
+    await page.mouse.move(start.x - 100, start.y, { steps: 5 });
+    await expect(recordingBar(page)).toHaveClass(/cancelling/);
+    await page.mouse.up();
+    await expect(recordingBar(page)).toBeHidden();
+    await expect(bubbles(page)).toHaveCount(0);
+
+    // Slid 70 px up: locked, and the finger lets go.
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await expect(recordingBar(page)).toBeVisible();
+    await page.mouse.move(start.x, start.y - 70, { steps: 5 });
+    await page.mouse.up();
+    await expect(recordingBar(page)).toHaveClass(/locked/);
+    const send = chat(page).getByRole('button', { name: 'Senden' });
+    await expect(send).toBeFocused();
+    await expect(chat(page).locator('.chat-recording-time')).not.toHaveText('0:00');
+    await recordingBar(page).getByRole('button', { name: 'Aufnahme pausieren' }).click();
+    await expect(recordingBar(page)).toHaveClass(/paused/);
+    await recordingBar(page).getByRole('button', { name: 'Aufnahme fortsetzen' }).click();
+    await expect(recordingBar(page)).not.toHaveClass(/paused/);
+    await expect(chat(page).locator('.chat-recording-time')).toHaveText(/^0:0[2-9]$/);
+    await send.click();
+    await expect(recordingBar(page)).toBeHidden();
+
+    await openChat(ben, id);
+    const received = bubbles(ben.page).filter({ has: ben.page.locator('.voice-player') });
+    await expect(received).toHaveCount(1);
+    await expect(received.locator('.voice-player')).toHaveAttribute('data-waveform', 'given');
+  } finally {
+    await Promise.all([anna.context.close(), ben.context.close()]);
+  }
+});
+
 test('a refused microphone shows the text that says how to allow it, and sends nothing', async ({ baseURL }) => {
   // A browser of its own without the switch that accepts every media prompt:
   // its headless prompt is dismissed, as a person who refuses the microphone does.
