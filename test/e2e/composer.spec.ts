@@ -129,6 +129,9 @@ test.describe('composer page', () => {
 
     await page.getByRole('button', { name: 'Sommerwind auswählen' }).click();
     await expect(page.locator('#composer-clip')).toBeVisible();
+    // The list marks the chosen piece, and only that one.
+    await expect(page.locator('#composer-tracks li[aria-current="true"]')).toHaveCount(1);
+    await expect(page.locator('#composer-tracks li[aria-current="true"]')).toContainText('Sommerwind');
     await expect(page.locator('#composer-clip-range')).toHaveText('Ausschnitt 0:08 bis 0:23 (15 s)');
     // The bar heights come from the demo server, one per bar.
     await expect.poll(() => waveform(page).locator('.composer-waveform-bars i').evaluateAll((bars) =>
@@ -200,6 +203,8 @@ test.describe('composer page', () => {
     await expect(page.locator('#composer-music-error')).toBeHidden();
     await expect(page.locator('#composer-tracks li')).toHaveCount(3);
     await expect(page.locator('#composer-clip-track')).toHaveText('mein-lied.wav · Eigene Datei · 0:06');
+    await expect(page.locator('#composer-tracks li[aria-current="true"]')).toHaveCount(1);
+    await expect(page.locator('#composer-tracks li[aria-current="true"]')).toContainText('mein-lied.wav');
     // A six-second file: the first clip is the whole of it.
     await expect(page.locator('#composer-clip-range')).toHaveText('Ausschnitt 0:00 bis 0:06 (6 s)');
     // The loudness rises through the file, and so do the bars.

@@ -102,10 +102,13 @@ export async function setUp(ui: PelloraUi, status: (text: string) => void): Prom
     ui.configureAudioWaveform(waveform, clipAudio, start, end, chosen.durationMs, Number(volume.value));
   };
 
-  const choose = async (track: Track): Promise<void> => {
+  const choose = async (track: Track, item: HTMLElement): Promise<void> => {
     musicError.hidden = true;
     ui.clearAudioPreview(list);
     chosen = track;
+    // The list marks the one piece in the editor.
+    for (const other of tracksList.querySelectorAll('[aria-current]')) other.removeAttribute('aria-current');
+    item.setAttribute('aria-current', 'true');
     clipTrack.textContent = `${track.title} · ${track.artist} · ${clock(track.durationMs)}`;
     for (const action of ['start', 'end', 'move']) {
       waveform.querySelector(`[data-waveform-action="${action}"]`)?.setAttribute('aria-valuemax', String(track.durationMs));
@@ -126,7 +129,7 @@ export async function setUp(ui: PelloraUi, status: (text: string) => void): Prom
     }
   };
 
-  const addTrack = (track: Track): void => {
+  const addTrack = (track: Track): HTMLLIElement => {
     const item = el('li', { class: 'composer-track' },
       el('span', { class: 'composer-track-who' },
         el('strong', {}, track.title),
@@ -141,9 +144,10 @@ export async function setUp(ui: PelloraUi, status: (text: string) => void): Prom
       'aria-label': `Vorschau: ${track.title}`,
     }, '▶ Vorschau');
     const chooseButton = el('button', { type: 'button', class: 'button primary', 'aria-label': `${track.title} auswählen` }, 'Auswählen');
-    chooseButton.addEventListener('click', () => void choose(track));
+    chooseButton.addEventListener('click', () => void choose(track, item));
     item.append(el('span', { class: 'composer-track-actions' }, previewButton, chooseButton));
     tracksList.append(item);
+    return item;
   };
 
   stop.addEventListener('click', () => ui.clearAudioPreview(list));
@@ -176,9 +180,9 @@ export async function setUp(ui: PelloraUi, status: (text: string) => void): Prom
       picked = url;
       tracksList.querySelector('[data-picked]')?.remove();
       const track: Track = { id: 'eigene', title: file.name, artist: 'Eigene Datei', url, waveformUrl: '', durationMs, previewStartMs: 0, file };
-      addTrack(track);
-      tracksList.lastElementChild?.setAttribute('data-picked', '');
-      void choose(track);
+      const item = addTrack(track);
+      item.setAttribute('data-picked', '');
+      void choose(track, item);
     }, { once: true });
     probe.addEventListener('error', () => refuse('Diese Datei lässt sich nicht als Musik abspielen.'), { once: true });
     probe.src = url;
