@@ -12,7 +12,7 @@ import { timelineFixture, type TimelineFixture } from '../../../../../test/suppo
 import { settle } from '../../../../../test/support/chat-context';
 import { injectStyles } from '../../ui/styles';
 import { holdMove, nextBars, recordingClock, settlement, newHold, restingBars, voiceTexts } from './hold-rules';
-import { waveformBars } from '../../../chat-media';
+import { emptyRecordingText, waveformBars } from '../../../chat-media';
 
 let fixture: TimelineFixture | undefined;
 afterEach(() => {
@@ -229,6 +229,32 @@ describe('recording on the fake microphone', () => {
     expect(p.bar.hidden).toBe(true);
     await settle();
   });
+  test('a press held 400 ms and let go while the runner is busy is settled when the microphone opens: finished at once, with nothing in it', async () => {
+    const f = open();
+    const p = parts(f);
+    vi.useFakeTimers({ toFake: ['performance', 'setTimeout', 'clearTimeout'] });
+    // Another action holds the runner, so the microphone cannot open yet.
+    f.ctx.busy = true;
+    const c = centre(p.voice);
+    await mouse.down(c.x, c.y);
+    vi.advanceTimersByTime(400);
+    await mouse.up(c.x, c.y);
+    expect(f.ctx.recording).toBeNull();
+    expect(f.ctx.pendingHold?.releasedAt).not.toBeNull();
+    f.ctx.busy = false;
+    vi.advanceTimersByTime(150);
+    vi.useRealTimers();
+    // The kept release sends what the microphone recorded until then: here
+    // nothing, which the recording refuses rather than sending an empty file.
+    await until(() => f.ctx.view.errorLine.textContent !== '', 'the send of the kept press');
+    expect(f.ctx.view.errorLine.textContent).toBe(emptyRecordingText);
+    expect(f.ctx.pending).toHaveLength(0);
+    expect(f.ctx.pendingHold).toBeNull();
+    expect(f.ctx.recording).toBeNull();
+    expect(p.bar.hidden).toBe(true);
+    expect(p.pill.hidden).toBe(false);
+  });
+
   test('a tap shorter than 400 ms, let go before the microphone opens, records nothing and shows the tip for 2500 ms', async () => {
     const f = open();
     const p = parts(f);
