@@ -48,8 +48,12 @@ test('reporting and blocking the other person of a direct chat', async ({ browse
   const accept = chat(ben.page).getByRole('button', { name: 'Einladung annehmen' });
   await expect(field(ben.page).or(accept).first()).toBeVisible();
   if (await accept.isVisible()) await accept.click();
+  // Accepting opens the chat again; the composer shows once that is done.
+  await expect(accept).toHaveCount(0);
+  await expect(field(ben.page)).toBeVisible();
   await field(ben.page).fill('Erste Zeile');
-  await field(ben.page).press('Enter');
+  await chat(ben.page).getByRole('button', { name: 'Senden' }).click();
+  await expect(bubbles(ben.page).filter({ hasText: 'Erste Zeile' }).locator('.message-state')).not.toHaveText(/Wird gesendet|Fehlgeschlagen/);
   await expect(bubbles(anna.page).filter({ hasText: 'Erste Zeile' })).toBeVisible();
 
   const reports = posts(anna.page, '/api/report');
@@ -108,7 +112,7 @@ test('reporting and blocking the other person of a direct chat', async ({ browse
   await ben.page.reload();
   await expect(field(ben.page)).toBeVisible();
   await field(ben.page).fill('Noch eine Zeile');
-  await field(ben.page).press('Enter');
+  await chat(ben.page).getByRole('button', { name: 'Senden' }).click();
   await expect(errorLine(ben.page)).toHaveText('Diese Person hat dich blockiert.');
   const answer = await anna.page.request.get(`/api/chat/conversations/${id}/messages?deviceId=${await annaDevice(anna.page, id, anna.account.id)}`);
   // The service stored nothing new: only Ben's first message is listed.

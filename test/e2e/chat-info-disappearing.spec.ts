@@ -40,7 +40,7 @@ async function drawnPng(page: Page): Promise<Buffer> {
 
 async function write(page: Page, text: string): Promise<void> {
   await field(page).fill(text);
-  await field(page).press('Enter');
+  await chat(page).getByRole('button', { name: 'Senden' }).click();
   await expect(bubbles(page).filter({ hasText: text }).locator('.message-state')).not.toHaveText(/Wird gesendet|Fehlgeschlagen/);
 }
 
@@ -76,6 +76,9 @@ test('messages after the setting disappear on both devices once their time is up
   const accept = chat(ben.page).getByRole('button', { name: 'Einladung annehmen' });
   await expect(field(ben.page).or(accept).first()).toBeVisible();
   if (await accept.isVisible()) await accept.click();
+  // Accepting opens the chat again; the composer shows once that is done.
+  await expect(accept).toHaveCount(0);
+  await expect(field(ben.page)).toBeVisible();
   const fleeting = (page: Page) => bubbles(page).filter({ hasText: 'Verschwindet morgen' });
   await expect(fleeting(ben.page)).toBeVisible();
   await expect(fleeting(ben.page).locator('.message-flags')).toContainText('Verschwindet');

@@ -27,6 +27,8 @@ async function join(page: Page, id: string): Promise<void> {
   const accept = chat(page).getByRole('button', { name: 'Einladung annehmen' });
   await expect(field(page).or(accept).first()).toBeVisible();
   if (await accept.isVisible()) await accept.click();
+  // Accepting opens the chat again; the composer shows once that is done.
+  await expect(accept).toHaveCount(0);
   await expect(field(page)).toBeVisible();
 }
 
@@ -77,7 +79,7 @@ test('the group picture is decrypted in the chat info; a member who cannot decry
   for (const chunk of chunks) expect(Buffer.from(chunk, 'base64').includes(png.subarray(0, 16))).toBe(false);
   const pictureId = (await sent.getAttribute('data-message-id')) as string;
   await field(anna.page).fill('Nur Text');
-  await field(anna.page).press('Enter');
+  await chat(anna.page).getByRole('button', { name: 'Senden' }).click();
   const textOnly = bubbles(anna.page).filter({ hasText: 'Nur Text' });
   await expect(textOnly).not.toHaveClass(/pending/);
   const textId = (await textOnly.getAttribute('data-message-id')) as string;

@@ -60,7 +60,7 @@ async function version(page: Page, id: string): Promise<number> {
 
 async function write(page: Page, text: string): Promise<void> {
   await field(page).fill(text);
-  await field(page).press('Enter');
+  await chat(page).getByRole('button', { name: 'Senden' }).click();
   await expect(bubbles(page).filter({ hasText: text }).locator('.message-state')).not.toHaveText(/Wird gesendet|Fehlgeschlagen/);
 }
 
@@ -70,6 +70,8 @@ async function join(member: Person, id: string): Promise<void> {
   const accept = chat(member.page).getByRole('button', { name: 'Einladung annehmen' });
   await expect(field(member.page).or(accept).first()).toBeVisible();
   if (await accept.isVisible()) await accept.click();
+  // Accepting opens the chat again; the composer shows once that is done.
+  await expect(accept).toHaveCount(0);
   await expect(field(member.page)).toBeVisible();
 }
 

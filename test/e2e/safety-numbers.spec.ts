@@ -94,6 +94,9 @@ test('two people verify each other by scanning a member QR code and by comparing
   const accept = chat(ben.page).getByRole('button', { name: 'Einladung annehmen' });
   await expect(field(ben.page).or(accept).first()).toBeVisible();
   if (await accept.isVisible()) await accept.click();
+  // Accepting opens the chat again; the composer shows once that is done.
+  await expect(accept).toHaveCount(0);
+  await expect(field(ben.page)).toBeVisible();
 
   const devices = ((await (await anna.page.request.get(`/api/chat/conversations/${id}`)).json()) as { devices: Device[] }).devices;
   const annaDevice = devices.find((device) => device.userId === anna.account.id) as Device;
