@@ -259,10 +259,15 @@ describe('recording on the fake microphone', () => {
     const f = open();
     const p = parts(f);
     vi.useFakeTimers({ toFake: ['performance', 'setTimeout', 'clearTimeout'] });
+    // The runner is held until the finger is up: the microphone opens after it.
+    f.ctx.busy = true;
     const c = centre(p.voice);
     await mouse.down(c.x, c.y);
     vi.advanceTimersByTime(399);
     await mouse.up(c.x, c.y);
+    expect(f.ctx.recording).toBeNull();
+    f.ctx.busy = false;
+    vi.advanceTimersByTime(150);
     await until(() => p.tip.textContent !== '', 'the tip');
     expect(p.tip.textContent).toBe(voiceTexts.tip);
     expect(f.ctx.recording).toBeNull();
