@@ -11,6 +11,7 @@ import type { IconName } from '../../../chat-dom/icons';
 import { run } from '../../core/runner';
 import {
   chosenMessages,
+  editable,
   offeredActions,
   pruneSelection,
   quickReactions,
@@ -123,9 +124,9 @@ function buildActions(ctx: MountContext, parts: BarParts, chosen: readonly Messa
       button(selectionTexts.edit, () =>
         void run(ctx, () => {
           const item = ctx.items.find((candidate) => candidate.id === one.id);
-          if (!item) return;
           ctx.clearSelection();
-          ctx.startEdit(item);
+          // The bar may have stood open past the 15 minutes.
+          if (item && editable(item, facts(ctx))) ctx.startEdit(item);
         }),
       ),
     );

@@ -23,6 +23,8 @@ const css = `
 .encrypted-chat .chat-select-reactions { flex-basis: 100%; display: flex; flex-wrap: wrap; gap: 0.25rem; }
 .encrypted-chat .chat-select-reaction { min-width: 2.75rem; min-height: 2.75rem; font-size: 1.25rem; }
 .encrypted-chat .message-bubble { -webkit-touch-callout: none; }
+/* On touch screens a long press selects the message, not its words; the bar copies the text. */
+@media (pointer: coarse) { .encrypted-chat .message-bubble { user-select: none; -webkit-user-select: none; } }
 .encrypted-chat .message-bubble.selected { outline: 3px solid var(--chat-accent, #2563eb); outline-offset: 2px; }
 .encrypted-chat .message-bubble:focus-visible { outline: 3px solid var(--chat-accent, #2563eb); outline-offset: 2px; }
 .encrypted-chat .chat-select-confirm { display: flex; flex-wrap: wrap; gap: 0.5rem; }
