@@ -64,6 +64,12 @@ test('a locked chat shows nothing until its passphrase, survives a reload, and t
   const first = form.getByLabel('Geheime Passphrase (12–256 Zeichen)');
   const second = form.getByLabel('Geheime Passphrase wiederholen');
   await expect(first).toHaveAttribute('maxlength', '256');
+  for (const [size, theme] of [['desktop', 'dark'], ['phone', 'light']] as const) {
+    await showAs(page, size, theme);
+    await expect(first).toBeVisible();
+    await checkScreen(page, `chat-lock-form-${size}-${theme}`, { exclude: ['.chat-sidebar'] });
+  }
+  await showAs(page, 'desktop', 'light');
   await first.fill(passphrase);
   await second.fill(`${passphrase} `);
   await form.getByRole('button', { name: 'Passphrase setzen und sperren' }).click();

@@ -56,9 +56,9 @@ export function showLockForm(ctx: MountContext, id: string): void {
       await ctx.openChat(id);
     });
   }, { signal: ctx.lifetime });
-  form.append(element('h1', lockTexts.lock, 'chat-info-title'), element('p', lockTexts.explain), first.label, second.label, submit);
+  form.append(element('p', lockTexts.explain), first.label, second.label, submit);
   ctx.view.task.classList.remove('chat-gate');
-  ctx.view.taskBody.replaceChildren(form);
+  ctx.view.taskBody.replaceChildren(element('h1', lockTexts.lock, 'chat-info-title'), form);
 }
 
 /** Deletes the chat's lock after asking; the chat leaves the unlocked set and the info is drawn again. */
