@@ -215,7 +215,11 @@ test('select by long press and right click; forward a picture to a second chat, 
     await anna.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await bubble(page, 'Zum Weiterleiten').locator('.message-text').click({ button: 'right' });
     await bubble(page, 'Bitte melden').locator('.message-text').click();
+    await showAs(page, 'phone', 'dark');
     await bar(page).locator('summary[aria-label="Mehr"]').click();
+    await expect(bar(page).getByRole('button', { name: 'Kopieren' })).toBeVisible();
+    await checkScreen(page, 'selection-more-phone-dark');
+    await showAs(page, 'desktop', 'light');
     await bar(page).getByRole('button', { name: 'Kopieren' }).click();
     await expect(bar(page)).toBeHidden();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Zum Weiterleiten\nBitte melden');
@@ -229,7 +233,11 @@ test('select by long press and right click; forward a picture to a second chat, 
 
     // A quick reaction reaches the other side.
     await bubble(page, 'Bitte melden').locator('.message-text').click({ button: 'right' });
+    await showAs(page, 'phone', 'light');
     await bar(page).getByRole('button', { name: 'Reagieren' }).click();
+    await expect(bar(page).getByRole('button', { name: 'Reagieren: 🎉' })).toBeVisible();
+    await checkScreen(page, 'selection-reactions-phone-light');
+    await showAs(page, 'desktop', 'light');
     await bar(page).getByRole('button', { name: 'Reagieren: 🎉' }).click();
     await expect(bar(page)).toBeHidden();
     await expect(bubble(page, 'Bitte melden').locator('.message-reactions')).toContainText('🎉');
