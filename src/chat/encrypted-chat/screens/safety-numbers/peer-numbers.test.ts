@@ -95,6 +95,12 @@ describe('peer devices and their numbers', () => {
     expect(after[0].devices.map((d) => d.verified)).toEqual([true, false]);
     expect(securityBadge(after)).toBe('1 von 2 verifiziert');
     expect(securityBadge([])).toBe('Keine Geräte');
+
+    // A device whose key is no key is left out; the others keep their numbers.
+    const broken = { ...(await device('ben')), identityKey: 'AAAA' };
+    const withBroken = await memberNumbers(library, own, details([broken, ben1], []), 'me', verified, noPause);
+    expect(withBroken[0].devices.map((d) => d.device.id)).toEqual([ben1.id]);
+    expect(await matchScanned(library, own, details([broken], []), 'me', memberQrText(before[0]))).toBeNull();
     expect(isVerified(undefined, ben1)).toBe(false);
   });
 });

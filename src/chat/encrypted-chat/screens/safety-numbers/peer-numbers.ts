@@ -57,6 +57,17 @@ export function securityBadge(members: readonly MemberNumbers[]): string {
   return `${verified} von ${all} verifiziert`;
 }
 
+type LibraryKey = ReturnType<SignalLibrary['deserializePublicKey']>;
+
+/** The device's identity key as a library object, kept in `made`; null when it is no key. */
+function readKey(library: SignalLibrary, made: Releases, device: Pick<DeviceBundle, 'identityKey'>): LibraryKey | null {
+  try {
+    return made.add(library.deserializePublicKey(decode(device.identityKey)));
+  } catch {
+    return null;
+  }
+}
+
 /** Lets the page draw and handle input between two numbers: each costs thousands of hash rounds. */
 function breather(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -83,7 +94,10 @@ export async function memberNumbers(
       // The first number starts at once; between two, the page may draw.
       if (!first) await pause();
       first = false;
-      const peerKey = made.add(library.deserializePublicKey(decode(device.identityKey)));
+      const peerKey = readKey(library, made, device);
+      // A device whose key cannot be read has no number; it is left out
+      // rather than hiding the numbers of every other device.
+      if (!peerKey) continue;
       const number = made.add(await library.safetyNumber(own.id, ownKey, device.id, peerKey));
       const scannable = number.scannable();
       const entry: PeerNumber = { device, digits: number.digits(), scannable: encode(scannable), verified: isVerified(verified, device) };
@@ -128,14 +142,16 @@ export async function matchScanned(
   const made = new Releases();
   try {
     const ownKey = made.add(library.deserializePublicKey(decode(own.identityKey)));
-    const keys = new Map<string, ReturnType<SignalLibrary['deserializePublicKey']>>();
+    const keys = new Map<string, LibraryKey>();
     for (const part of scanned.split('|')) {
       const bytes = scannedBytes(part);
       if (!bytes) continue;
       for (const device of peers) {
         let key = keys.get(device.id);
         if (!key) {
-          key = made.add(library.deserializePublicKey(decode(device.identityKey)));
+          const read = readKey(library, made, device);
+          if (!read) continue;
+          key = read;
           keys.set(device.id, key);
         }
         let matches = false;
