@@ -1,7 +1,7 @@
 // For end-to-end tests: a messenger on a page of the demo host whose
-// operations the test can call. The selection bar and the attachments menu
-// that start replies, edits, reactions and polls on screen come later; until
-// then a test starts them here, through the same operations, against the
+// operations the test can call. Replies, edits, reactions and polls start
+// here through the same operations the selection bar and the attachments
+// menu call, so a test can drive them without the gestures, against the
 // real service on this origin. The messenger is built like `mount` builds it
 // and shows in the page as well.
 import { indexEvents } from '../../src/chat/chat-events';
