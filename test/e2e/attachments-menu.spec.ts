@@ -81,7 +81,7 @@ test('a PDF chosen through the document tile arrives and is saved byte for byte'
     await expect(attachMenu(page).locator('.chat-attach-tile')).toHaveText(['Dokument', 'Standort', 'Live-Standort', 'Umfrage']);
     for (const [size, theme] of [['desktop', 'light'], ['phone', 'dark']] as const) {
       await showAs(page, size, theme);
-      await checkScreen(page, `attachments-menu-${size}-${theme}`, { exclude: ['.chat-sidebar'] });
+      await checkScreen(page, `attachments-menu-${size}-${theme}`);
     }
     await showAs(page, 'desktop', 'light');
 
@@ -149,7 +149,7 @@ test('a poll keeps the form rules and counts the votes of two people on both sid
     const options = panel(page).getByLabel('Optionen (eine pro Zeile)');
     await expect(question).toHaveAttribute('maxlength', '500');
     await expect(options).toHaveAttribute('maxlength', '2400');
-    await checkScreen(page, 'poll-form-desktop-light', { exclude: ['.chat-sidebar'] });
+    await checkScreen(page, 'poll-form-desktop-light');
 
     const refusals: [string, string][] = [
       ['   ', 'Ja\nNein'],

@@ -232,7 +232,7 @@ test.describe('calls in chat', () => {
       // The held socket keeps the room connecting for the kit's 15 s at most: two looks here, two in the next test.
       for (const [size, theme] of [['phone', 'dark'], ['desktop', 'light']] as const) {
         await showAs(anna.page, size, theme);
-        await checkScreen(anna.page, `calls-connecting-${size}-${theme}`, { exclude: ['.chat-sidebar'] });
+        await checkScreen(anna.page, `calls-connecting-${size}-${theme}`);
       }
 
       await ringer(ben.page).getByRole('button', { name: 'Ablehnen' }).click();
@@ -281,7 +281,7 @@ test.describe('calls in chat', () => {
       await expect(invitation(ben.page).getByRole('button', { name: 'Verschlüsseltem Anruf beitreten' })).toBeVisible();
       for (const [size, theme] of [['phone', 'light'], ['desktop', 'dark']] as const) {
         await showAs(ben.page, size, theme);
-        await checkScreen(ben.page, `calls-connecting-${size}-${theme}`, { exclude: ['.chat-sidebar'] });
+        await checkScreen(ben.page, `calls-connecting-${size}-${theme}`);
       }
 
       // Hanging up while the room still connects ends the join as a closed call.

@@ -76,7 +76,7 @@ test('reporting and blocking the other person of a direct chat', async ({ browse
   for (const [size, theme] of [['phone', 'dark'], ['desktop', 'light']] as const) {
     await showAs(anna.page, size, theme);
     await expect(dialog).toBeVisible();
-    await checkScreen(anna.page, `report-dialog-${size}-${theme}`, { exclude: ['.chat-sidebar'] });
+    await checkScreen(anna.page, `report-dialog-${size}-${theme}`);
   }
   await showAs(anna.page, 'desktop', 'light');
   await anna.page.keyboard.press('Escape');

@@ -67,7 +67,7 @@ test('a locked chat shows nothing until its passphrase, survives a reload, and t
   for (const [size, theme] of [['desktop', 'dark'], ['phone', 'light']] as const) {
     await showAs(page, size, theme);
     await expect(first).toBeVisible();
-    await checkScreen(page, `chat-lock-form-${size}-${theme}`, { exclude: ['.chat-sidebar'] });
+    await checkScreen(page, `chat-lock-form-${size}-${theme}`);
   }
   await showAs(page, 'desktop', 'light');
   await first.fill(passphrase);
@@ -101,7 +101,7 @@ test('a locked chat shows nothing until its passphrase, survives a reload, and t
   for (const [size, theme] of [['phone', 'dark'], ['desktop', 'light']] as const) {
     await showAs(page, size, theme);
     await expect(panel(page).getByLabel('Geheime Passphrase', { exact: true })).toBeVisible();
-    await checkScreen(page, `chat-lock-${size}-${theme}`, { exclude: ['.chat-sidebar'] });
+    await checkScreen(page, `chat-lock-${size}-${theme}`);
   }
   await showAs(page, 'desktop', 'light');
 

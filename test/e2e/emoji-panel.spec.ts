@@ -141,7 +141,7 @@ test('the emoji pane: jump buttons, lazy sections, the current group, recents th
     for (const [size, theme] of [['desktop', 'light'], ['desktop', 'dark'], ['phone', 'light'], ['phone', 'dark']] as const) {
       await showAs(page, size, theme as Theme);
       await openMenu(page);
-      await checkScreen(page, `emoji-pane-${size}-${theme}`, { exclude: ['.chat-sidebar'] });
+      await checkScreen(page, `emoji-pane-${size}-${theme}`);
     }
   } finally {
     await anna.context.close();
@@ -170,7 +170,7 @@ test('stickers: one made with the camera shows on the second device; emoji and h
     for (const [size, theme] of [['desktop', 'light'], ['desktop', 'dark'], ['phone', 'light']] as const) {
       await showAs(page, size, theme);
       await openMenu(page);
-      await checkScreen(page, `sticker-pane-${size}-${theme}`, { exclude: ['.chat-sidebar'] });
+      await checkScreen(page, `sticker-pane-${size}-${theme}`);
     }
     await pane.getByLabel('GIPHY durchsuchen').fill('gibt es nicht');
     await expect(pane.locator('.chat-sticker-host-status')).toHaveText('Keine Sticker gefunden.');

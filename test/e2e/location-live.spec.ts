@@ -72,7 +72,7 @@ test('a live location moved twice and then stopped: spaced updates, a final one 
   try {
     await shareFor(anna.page, '15 Minuten');
     await expect(status(anna.page).locator('p')).toHaveText(/^Live-Standort wird bis \d\d:\d\d geteilt\. Lass diese Seite geöffnet\.$/);
-    await checkScreen(anna.page, 'live-location-desktop-light', { exclude: ['.chat-sidebar'] });
+    await checkScreen(anna.page, 'live-location-desktop-light');
     await expect(mapLink(ben.page)).toHaveCount(1);
     await expect.poll(() => shownPosition(ben.page)).toEqual(['52.52', '13.405']);
     await expect(bubbles(ben.page).locator('.message-live')).toHaveText('Live-Standort · aktualisiert sich, solange die App geöffnet bleibt');

@@ -222,7 +222,7 @@ test('the people picker and the chat info look finished at both sizes in both th
       await showAs(page, size, theme);
       await expect(panel(page).locator('.chat-chip')).toHaveCount(2);
       // The chat list beside the panel is checked on its own screens.
-      await checkScreen(page, `new-chat-${size}-${theme}`, { exclude: ['.chat-sidebar'] });
+      await checkScreen(page, `new-chat-${size}-${theme}`);
     }
   }
   await showAs(page, 'desktop', 'light');
@@ -234,7 +234,7 @@ test('the people picker and the chat info look finished at both sizes in both th
     for (const theme of themes) {
       await showAs(page, size, theme);
       await expect(panel(page).locator('.chat-info-title')).toBeVisible();
-      await checkScreen(page, `chat-info-${size}-${theme}`, { fullPage: true, exclude: ['.chat-sidebar'] });
+      await checkScreen(page, `chat-info-${size}-${theme}`, { fullPage: true });
     }
   }
   for (const member of all) await member.context.close();

@@ -164,7 +164,7 @@ test('two people verify each other by scanning a member QR code and by comparing
   for (const [size, theme] of [['phone', 'light'], ['desktop', 'dark']] as const) {
     await showAs(anna.page, size, theme);
     await expect(section(anna.page).locator('.chat-security-card')).toBeVisible();
-    await checkScreen(anna.page, `safety-numbers-${size}-${theme}`, { exclude: ['.chat-sidebar'], fullPage: true });
+    await checkScreen(anna.page, `safety-numbers-${size}-${theme}`, { fullPage: true });
   }
   await showAs(anna.page, 'desktop', 'light');
   await section(anna.page).getByRole('button', { name: 'Verifizierung entfernen' }).click();
