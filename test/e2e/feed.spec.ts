@@ -12,11 +12,12 @@ const cards = (page: Page) => page.locator('.feed-list > .content-card');
 
 /**
  * The voice player's speed button shows "1x" under the label
- * "Wiedergabegeschwindigkeit: 1-fach", both fixed texts of the player, and
- * axe's label-in-name rule asks for the shown text inside the label. Left to
- * the player's owners; everything else on the page is checked.
+ * "Wiedergabegeschwindigkeit: 1-fach", both fixed texts of the player, so
+ * axe's label-in-name rule (the shown text inside the label) cannot hold on
+ * it. Only that rule is left out, and only on that button; every other rule
+ * checks it and everything else on the page.
  */
-const axeOptions = { exclude: ['.voice-speed'] };
+const axeOptions = { ruleExceptions: [{ rule: 'label-content-name-mismatch', selector: '.voice-speed' }] };
 
 async function openFeed(page: Page): Promise<void> {
   await signInFresh(page, 'Feed Leserin');
