@@ -203,6 +203,17 @@ test('stickers: one made with the camera shows on the second device; emoji and h
     await expect(stickerBubbles(ben.page)).toHaveCount(3);
     await expect(stickerBubbles(ben.page).locator('img')).toHaveCount(3);
 
+    // Sent stickers as both sides see them: no bubble behind them, the time
+    // under each readable on the conversation's own background.
+    await closeMenu(page);
+    for (const [who, side] of [[anna, 'sent'], [ben, 'received']] as const) {
+      for (const [size, theme] of [['phone', 'dark'], ['phone', 'light'], ['desktop', 'dark'], ['desktop', 'light']] as const) {
+        await showAs(who.page, size, theme);
+        await expect(stickerBubbles(who.page).last()).toBeInViewport();
+        await checkScreen(who.page, `stickers-${side}-${size}-${theme}`);
+      }
+    }
+
     // Anna's second device, unlocked with the pin, shows the same own sticker.
     const two = annaTwo.page;
     await two.goto(`/messages/${id}`);

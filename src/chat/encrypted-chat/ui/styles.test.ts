@@ -47,7 +47,11 @@ function html(tag: string, className: string, text = ''): HTMLElement {
   return node;
 }
 
-/** A small messenger: a search field, a log with an own and a received bubble with links, error and notice lines, the composer. */
+/**
+ * A small messenger: a search field, a log with an own and a received
+ * bubble with links and an own and a received bare sticker, error and
+ * notice lines, the composer.
+ */
 function screen() {
   injectStyles();
   const root = html('div', 'encrypted-chat');
@@ -67,7 +71,15 @@ function screen() {
     item.append(html('p', 'message-text', 'Hier die Karte'), link, meta);
     return item;
   };
-  log.append(html('li', 'chat-date', 'Heute'), bubble(false), bubble(true));
+  // A bare sticker has no bubble behind it: its time stands on the log.
+  const sticker = (own: boolean) => {
+    const item = html('li', own ? 'message-bubble own sticker-message' : 'message-bubble sticker-message');
+    const meta = html('div', 'message-meta');
+    meta.append(html('time', 'message-time', '07:11'), html('span', own ? 'message-state read' : 'message-state', '✓✓'));
+    item.append(html('div', 'message-media message-sticker'), meta);
+    return item;
+  };
+  log.append(html('li', 'chat-date', 'Heute'), bubble(false), bubble(true), sticker(false), sticker(true));
   const error = html('p', 'error-message', 'Die Nachricht wurde nicht gesendet.');
   const notice = html('p', 'chat-notice', 'Neue Nachrichten sind Ende-zu-Ende-verschlüsselt.');
   const composer = html('form', 'message-composer') as HTMLFormElement;
@@ -94,6 +106,9 @@ describe('default theme', () => {
         ['own link', made.log.querySelector('.message-bubble.own a') as Element],
         ['own time', made.log.querySelector('.message-bubble.own .message-meta') as Element],
         ['own read state', made.log.querySelector('.message-bubble.own .message-state') as Element],
+        ['received sticker time', made.log.querySelector('.sticker-message:not(.own) .message-time') as Element],
+        ['own sticker time', made.log.querySelector('.sticker-message.own .message-time') as Element],
+        ['own sticker read state', made.log.querySelector('.sticker-message.own .message-state') as Element],
         ['day', made.log.querySelector('.chat-date') as Element],
         ['error line', made.error],
         ['notice', made.notice],

@@ -253,7 +253,9 @@ const timeline = `
 .encrypted-chat .message-photo[aria-busy="true"], .encrypted-chat .message-sticker[aria-busy="true"] { min-height: 6rem; min-width: 8rem;
   border-radius: 0.75rem; background: color-mix(in srgb, currentColor 10%, transparent); }
 .encrypted-chat .message-bubble.sticker-message { background: none; box-shadow: none; padding: 0; }
-.encrypted-chat .message-bubble.sticker-message .message-meta { color: var(--chat-muted); }
+.encrypted-chat .message-bubble.sticker-message, .encrypted-chat .message-bubble.own.sticker-message { color: var(--chat-text); }
+.encrypted-chat .message-bubble.sticker-message .message-meta,
+.encrypted-chat .message-bubble.own.sticker-message .message-meta { color: var(--chat-muted); }
 .encrypted-chat .message-bubble.voice-message { width: min(22rem, 85%); }
 .encrypted-chat .message-links, .encrypted-chat .message-poll, .encrypted-chat .message-event-replies { display: flex; flex-direction: column; gap: 0.3rem; align-items: flex-start; margin: 0.2rem 0; }
 .encrypted-chat .message-bubble .button { min-height: 2.5rem; }
