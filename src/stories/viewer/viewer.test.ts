@@ -502,6 +502,10 @@ describe('a video item', () => {
     });
     await stalled;
     expect(parts.loading.hidden).toBe(false);
+    // The bar is drawn on animation frames, so it may still show a frame
+    // before the last position played; the held value is read once it has
+    // caught up with where the video stopped.
+    await expect.poll(() => Math.abs(percentOf(parts) - (video.currentTime / 3) * 100)).toBeLessThan(0.5);
     const held = percentOf(parts);
     await pause(300);
     expect(percentOf(parts)).toBeCloseTo(held, 0);
