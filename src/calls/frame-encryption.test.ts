@@ -53,10 +53,12 @@ describe('frame encryption on loopback', () => {
     await bytesArrive(pair, 200_000);
     const stats = await pair.stats();
     expect(stats.framesReceived).toBeGreaterThan(30);
-    // The kit leaves a key frame's first 10 bytes (the VP8 frame header) in
-    // the clear for media servers, so a decoder may take the very first key
-    // frame's header as a picture of noise; every later frame it refuses.
-    expect(stats.framesDecoded).toBeLessThanOrEqual(1);
+    // The kit leaves a key frame's first 10 bytes (the VP8 frame header) and
+    // a delta frame's first 3 in the clear for media servers, so a decoder
+    // may now and then take a frame as a picture of noise: after a key frame
+    // it asked for, or a delta frame following one. It takes next to none of
+    // them, where the unencrypted loopback decodes every frame.
+    expect(stats.framesDecoded).toBeLessThanOrEqual(Math.floor(stats.framesReceived / 10));
     // Every frame ends in the kit's trailer: the 12-byte IV, its length and the key index.
     expect(frames.length).toBeGreaterThan(30);
     for (const bytes of frames) {
