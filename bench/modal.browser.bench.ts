@@ -1,12 +1,25 @@
 // Opening and closing a modal with `pelloraUi` on a page of 2,000 elements
 // outside it, with reduced motion on (so the close does not wait for an exit
-// transition), against the least any modal must do there: a bare toggle of
-// the `inert` state of the same 2,000 elements and one focus move each way.
-// Both run in a frame of their own with the same markup and the same three
-// animation frames between opening and closing; the renderer's own counters
-// (DevTools protocol `Performance.getMetrics`, thread ticks) give the script
-// time and the style and layout passes, since the page's clock is too coarse
-// for this sub-millisecond work.
+// transition), against a bare toggle of the `inert` state of the same 2,000
+// elements with one focus move each way, and against the whole of what a
+// modal must do there written out by hand: that toggle, the page lock (body
+// fixed at its scroll offsets, given back and scrolled back at close) and a
+// history entry pushed at opening and stepped back over at close.
+//
+// Every page runs in a frame of its own with the same markup, and the host's
+// part is played the same way for each: the opener's click handler opens,
+// the close control's click handler closes, each click given in an animation
+// frame callback of that page, with three frames between opening and
+// closing. The renderer's own counters (DevTools protocol
+// `Performance.getMetrics`, thread ticks) give the script time and the style
+// and layout passes, since the page's clock is too coarse for this
+// sub-millisecond work. The counters add up script time only while the
+// renderer runs a callback (a handler, an animation frame, a timer) and not
+// in the microtasks after it, which is why the clicks are given inside
+// callbacks rather than from the benchmark's own awaits: from there none of
+// the work of either side would be counted. A page whose handlers do
+// nothing runs the same rounds, and its cost (the frames, the clicks, the
+// counters' own calls) is taken off every figure round by round.
 import { frames, median, rendererCost, type BenchFigure } from './support';
 
 const OUTSIDE = 2000;
@@ -32,10 +45,19 @@ interface Stage {
   outside: HTMLElement[];
   opener: HTMLButtonElement;
   first: HTMLButtonElement;
+  /** What the last click on the close control started; settles when the close is over. */
+  closing: Promise<void>;
 }
 
-/** A page of 2,000 cards and a composer modal in its backdrop; with ui.js loaded when `withUi`. */
-async function stage(withUi: boolean): Promise<Stage> {
+/** The host's two click handlers for one way of opening and closing. */
+interface HostPart {
+  withUi: boolean;
+  open(stage: Stage): void;
+  close(stage: Stage): Promise<void>;
+}
+
+/** A page of 2,000 cards and a composer modal in its backdrop, wired as `host` says. */
+async function stage(host: HostPart): Promise<Stage> {
   const frame = document.createElement('iframe');
   frame.style.cssText = 'width: 1280px; height: 800px; border: 0;';
   frame.title = 'Modal';
@@ -54,7 +76,7 @@ async function stage(withUi: boolean): Promise<Stage> {
   link.href = '/demo/style.css';
   doc.head.append(link);
   await loaded(link);
-  if (withUi) {
+  if (host.withUi) {
     const script = doc.createElement('script');
     script.src = '/dist/ui.js';
     doc.head.append(script);
@@ -87,92 +109,150 @@ async function stage(withUi: boolean): Promise<Stage> {
   modal.append(first, text);
   backdrop.append(modal);
   doc.body.append(backdrop);
+  const target: Stage = { frame, view, doc, outside, opener, first, closing: Promise.resolve() };
+  opener.addEventListener('click', () => host.open(target));
+  first.addEventListener('click', () => {
+    target.closing = host.close(target);
+  });
   opener.focus();
   await frames(5);
-  return { frame, view, doc, outside, opener, first };
+  return target;
 }
 
-/** What one opening and closing through pelloraUi cost the renderer. */
-async function withUi(target: Stage): Promise<Record<string, number>> {
-  const ui = target.view.pelloraUi;
-  if (!ui) throw new Error('ui.js did not define pelloraUi');
-  return rendererCost(async () => {
-    ui.openModal('composer', 'composer-close', 'opener');
-    await frames(3);
-    await ui.closeModal('composer');
+/** Clicks `element` from an animation frame callback of its own page. */
+function clickInFrame(target: Stage, element: HTMLElement): Promise<void> {
+  return new Promise((resolve) => {
+    target.view.requestAnimationFrame(() => {
+      element.click();
+      resolve();
+    });
   });
 }
 
-/** The same with a bare inert toggle and one focus move each way. */
-async function bare(target: Stage): Promise<Record<string, number>> {
+/** What one opening and closing cost the renderer. */
+function round(target: Stage): Promise<Record<string, number>> {
   return rendererCost(async () => {
+    await clickInFrame(target, target.opener);
+    await frames(3);
+    await clickInFrame(target, target.first);
+    await target.closing;
+  });
+}
+
+const ui: HostPart = {
+  withUi: true,
+  open(target) {
+    target.view.pelloraUi?.openModal('composer', 'composer-close', 'opener');
+  },
+  close(target) {
+    return target.view.pelloraUi?.closeModal('composer') ?? Promise.resolve();
+  },
+};
+
+const idle: HostPart = { withUi: false, open() {}, close: () => Promise.resolve() };
+
+const bare: HostPart = {
+  withUi: false,
+  open(target) {
     for (const element of target.outside) element.inert = true;
     target.first.focus();
-    await frames(3);
+  },
+  close(target) {
     for (const element of target.outside) element.inert = false;
-    // Focusability follows the inert state only once style is up to date;
-    // the close of the modal brings it up to date when it restores scroll.
-    void target.opener.offsetWidth;
     target.opener.focus();
-  });
-}
+    return Promise.resolve();
+  },
+};
+
+// The least a modal must do on this page, without any record keeping
+// beyond the scroll offsets.
+let lockedAt: [number, number] = [0, 0];
+const byHand: HostPart = {
+  withUi: false,
+  open(target) {
+    const { view, doc } = target;
+    lockedAt = [view.scrollX, view.scrollY];
+    const body = doc.body.style;
+    body.position = 'fixed';
+    body.inset = `-${lockedAt[1]}px auto auto -${lockedAt[0]}px`;
+    body.width = '100%';
+    body.overflow = 'hidden';
+    for (const element of target.outside) element.inert = true;
+    view.history.pushState({ pelloraModal: 'composer' }, '');
+    target.first.focus();
+  },
+  close(target) {
+    const { view, doc } = target;
+    for (const element of target.outside) element.inert = false;
+    doc.body.removeAttribute('style');
+    view.scrollTo(lockedAt[0], lockedAt[1]);
+    target.opener.focus();
+    const back = new Promise<void>((resolve) => view.addEventListener('popstate', () => resolve(), { once: true }));
+    view.history.back();
+    return back;
+  },
+};
 
 function focusCameBack(target: Stage): void {
   if (target.doc.activeElement !== target.opener) throw new Error('focus did not come back to the opener');
 }
 
 export async function run(): Promise<BenchFigure[]> {
-  // Both pages stay for the whole run: the modal's history entries belong
-  // to its frame, and a frame removed under them would turn a later step
-  // back into a navigation of this page.
-  const bareStage = await stage(false);
-  const uiStage = await stage(true);
-  const ours: Record<string, number>[] = [];
-  const floor: Record<string, number>[] = [];
+  // The pages stay for the whole run: the history entries belong to their
+  // frames, and a frame removed under them would turn a later step back
+  // into a navigation of this page.
+  const sides = { idle, bare, byHand, ui };
+  const stages = {} as Record<keyof typeof sides, Stage>;
+  for (const [name, host] of Object.entries(sides) as [keyof typeof sides, HostPart][]) stages[name] = await stage(host);
+  const costs = { bare: [], byHand: [], ui: [] } as Record<'bare' | 'byHand' | 'ui', Record<string, number>[]>;
   try {
-    // Alternating rounds, so that the state of the process favours neither.
-    for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round += 1) {
-      // Each page checks its own focus at once: moving focus into the other
-      // frame afterwards takes it from this one.
-      const bareCost = await bare(bareStage);
-      focusCameBack(bareStage);
-      const uiCost = await withUi(uiStage);
-      focusCameBack(uiStage);
-      if (round < WARMUP_ROUNDS) continue;
-      floor.push(bareCost);
-      ours.push(uiCost);
+    // Rounds take turns, so that the state of the process favours none.
+    for (let index = 0; index < WARMUP_ROUNDS + ROUNDS; index += 1) {
+      const overhead = await round(stages.idle);
+      for (const name of ['bare', 'byHand', 'ui'] as const) {
+        const cost = await round(stages[name]);
+        // Each page checks its own focus at once: moving focus into another
+        // frame afterwards takes it from this one.
+        focusCameBack(stages[name]);
+        if (index < WARMUP_ROUNDS) continue;
+        costs[name].push(Object.fromEntries(Object.entries(cost).map(([key, value]) => [key, value - (overhead[key] ?? 0)])));
+      }
     }
   } finally {
-    bareStage.frame.remove();
-    uiStage.frame.remove();
+    for (const target of Object.values(stages)) target.frame.remove();
   }
-  const figure = (name: string) => [median(ours.map((cost) => cost[name] ?? 0)), median(floor.map((cost) => cost[name] ?? 0))];
-  const [script, bareScript] = figure('ScriptDuration');
-  const [styles, bareStyles] = figure('RecalcStyleCount');
-  const [layouts, bareLayouts] = figure('LayoutCount');
-  const reference = `a bare inert toggle of the same ${OUTSIDE} elements and one focus move each way`;
+  const figure = (name: 'bare' | 'byHand' | 'ui', metric: string) => median(costs[name].map((cost) => cost[metric] ?? 0));
+  const bareReference = `a bare inert toggle of the same ${OUTSIDE} elements and one focus move each way (no page lock, no history entry), in the same frame callbacks`;
+  const fullReference = `the same ${OUTSIDE}-element inert toggle and focus moves with the page lock and the history entry, written out by hand`;
   return [
     {
       name: `modal open and close, ${OUTSIDE} elements outside, reduced motion: script time`,
       unit: 'ms',
-      value: script,
-      reference,
-      referenceValue: bareScript,
+      value: figure('ui', 'ScriptDuration'),
+      reference: bareReference,
+      referenceValue: figure('bare', 'ScriptDuration'),
       target: '≤ 3×',
+    },
+    {
+      name: `modal open and close, ${OUTSIDE} elements outside, reduced motion: script time against all of its work by hand`,
+      unit: 'ms',
+      value: figure('ui', 'ScriptDuration'),
+      reference: fullReference,
+      referenceValue: figure('byHand', 'ScriptDuration'),
     },
     {
       name: 'modal open and close: style recalculations',
       unit: 'passes',
-      value: styles,
-      reference,
-      referenceValue: bareStyles,
+      value: figure('ui', 'RecalcStyleCount'),
+      reference: bareReference,
+      referenceValue: figure('bare', 'RecalcStyleCount'),
     },
     {
       name: 'modal open and close: layouts',
       unit: 'layouts',
-      value: layouts,
-      reference,
-      referenceValue: bareLayouts,
+      value: figure('ui', 'LayoutCount'),
+      reference: fullReference,
+      referenceValue: figure('byHand', 'LayoutCount'),
     },
   ];
 }

@@ -16,11 +16,15 @@ export function motionReduced(doc: Document): boolean {
   }
 }
 
-/** Marks the overlay as closing and settles when its exit transition is over. */
-export function waitForModalExit(overlay: HTMLElement): Promise<void> {
+/**
+ * Marks the overlay as closing; answers the wait for its exit transition, or
+ * null when there is nothing to wait for (reduced motion, no animating part),
+ * so that the close can go on in the same task.
+ */
+export function beginModalExit(overlay: HTMLElement): Promise<void> | null {
   overlay.setAttribute('data-modal-state', 'closing');
   const part = overlay.firstElementChild;
-  if (!part || motionReduced(overlay.ownerDocument)) return Promise.resolve();
+  if (!part || motionReduced(overlay.ownerDocument)) return null;
   return new Promise((resolve) => {
     const done = new AbortController();
     const finish = (): void => {
@@ -31,4 +35,9 @@ export function waitForModalExit(overlay: HTMLElement): Promise<void> {
     const timer = setTimeout(finish, EXIT_WAIT_MS);
     part.addEventListener('transitionend', finish, { signal: done.signal });
   });
+}
+
+/** Marks the overlay as closing and settles when its exit transition is over. */
+export function waitForModalExit(overlay: HTMLElement): Promise<void> {
+  return beginModalExit(overlay) ?? Promise.resolve();
 }

@@ -234,6 +234,28 @@ describe('closing', () => {
     expect(aside.inert).toBe(true);
   });
 
+  test('an element without an inert state is hidden from assistive technology and given its own aria-hidden back', () => {
+    page();
+    const svg = (ariaHidden: string | null) => {
+      const element = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+      if (ariaHidden !== null) element.setAttribute('aria-hidden', ariaHidden);
+      stage.append(element);
+      return { element, ariaHidden };
+    };
+    const drawings = [svg(null), svg('false'), svg('true')];
+    composer();
+    openModal('composer');
+    for (const { element } of drawings) {
+      expect(element.getAttribute('aria-hidden')).toBe('true');
+      expect(element.hasAttribute('data-modal-inert')).toBe(true);
+    }
+    cleanupModals(false);
+    for (const { element, ariaHidden } of drawings) {
+      expect(element.getAttribute('aria-hidden')).toBe(ariaHidden);
+      expect(element.hasAttribute('data-modal-inert')).toBe(false);
+    }
+  });
+
   test('with two modals open, closing either releases both; focus goes to the newer one\'s return target', async () => {
     const { opener, header, main } = page();
     const first = composer('first');
@@ -304,6 +326,27 @@ describe('closing', () => {
       void closeModal('composer');
       await tick();
       expect(state.openModals.size).toBe(0);
+    } finally {
+      document.documentElement.classList.remove('reduced-motion');
+    }
+  });
+
+  test('without an exit wait the page is free again when the close control\'s handler returns', async () => {
+    const { opener, aside, main } = page();
+    const { close, closed } = composer();
+    openModal('composer', 'composer-text', 'opener');
+    await frames(3);
+    document.documentElement.classList.add('reduced-motion');
+    try {
+      // Seen from a second handler of the same click, before any microtask runs.
+      const seen: unknown[] = [];
+      close.addEventListener('click', () => {
+        seen.push(state.openModals.size, aside.inert, document.body.getAttribute('style'), main.style.overflow, active() === opener);
+      });
+      close.click();
+      expect(seen).toEqual([0, false, null, 'auto', true]);
+      await closed();
+      expect((history.state as Record<string, unknown> | null)?.[modalHistoryKey]).toBeUndefined();
     } finally {
       document.documentElement.classList.remove('reduced-motion');
     }

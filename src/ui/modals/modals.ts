@@ -8,7 +8,7 @@ import { bindFocusGuard, bindModalKeys } from './focus';
 import { currentModalMarker, pushModalEntry, removeModalHistoryMarker, stepBackOverModalEntry } from './history';
 import { isolateModal, releaseAncestorsOf, restoreIsolation } from './isolation';
 import { lockPage, releasePage } from './page-lock';
-import { waitForModalExit } from './exit';
+import { beginModalExit } from './exit';
 import { initializeSheetGestures } from './sheet-gestures';
 import { state, topModal, type OpenModalRecord } from './state';
 
@@ -121,15 +121,20 @@ export function closeModal(id: unknown): Promise<void> {
   if (running) return running;
   const record = state.openModals.get(id);
   if (!record) return Promise.resolve();
-  const done = (async () => {
-    await waitForModalExit(record.overlay);
+  // Without an exit transition to wait for, the cleanup runs at once, in
+  // the task of the request (the host's click handler, the Back step), not
+  // in a later microtask: the page is free again before anything else runs.
+  const exit = beginModalExit(record.overlay);
+  const finish = (): Promise<void> | undefined => {
     cleanupModals(true);
     if (state.modalClosedByHistory === id) {
       state.modalClosedByHistory = null;
-    } else if (currentModalMarker(window) === id) {
-      await stepBackOverModalEntry(window);
+      return undefined;
     }
-  })().finally(() => closing.delete(id));
+    return currentModalMarker(window) === id ? stepBackOverModalEntry(window) : undefined;
+  };
+  // A failure in the cleanup rejects the answer instead of escaping from the call.
+  const done = (exit ? exit.then(finish) : new Promise<void>((resolve) => resolve(finish()))).finally(() => closing.delete(id));
   closing.set(id, done);
   return done;
 }

@@ -2,13 +2,21 @@
 // were opened (the last is the top modal), the page lock, and the flags
 // that tell the Back handler its own history steps from the user's.
 
-/** An element made inert by a modal, with what its `aria-hidden` was before. */
+/** An element hidden by a modal where the platform has no inert state, with what its `aria-hidden` was before. */
 export interface InertedEntry {
   element: Element;
-  /** The attribute's text before, or null when it was absent; recorded only where the fallback set it. */
+  /** The attribute's text before, or null when it was absent. */
   ariaHidden: string | null;
-  /** True when the platform had no inert state and the fallback attributes were set. */
-  fallback: boolean;
+}
+
+/**
+ * What a modal made inert. The inert state leaves `aria-hidden` untouched,
+ * so for those elements the element alone is recorded; only the fallback
+ * (`aria-hidden` "true" and `data-modal-inert`) has an earlier value to give back.
+ */
+export interface Isolation {
+  inert: HTMLElement[];
+  hidden: InertedEntry[];
 }
 
 /** What the page looked like before the first modal locked it. */
@@ -31,7 +39,7 @@ export interface OpenModalRecord {
   unbind: AbortController;
   /** Where focus goes back at close. */
   previousFocus: Element | null;
-  inerted: InertedEntry[];
+  inerted: Isolation;
   /** True when the modal got `tabindex="-1"` from us to be focusable. */
   addedTabIndex: boolean;
 }
