@@ -9,6 +9,7 @@ import { conversation, peer, peerSends, readerSends } from '../../../../../test/
 import { sendControl } from '../../core/control-messages';
 import type { Payload } from '../../wire/payloads';
 import { sendOptimistic } from '../../core/pending';
+import { run } from '../../core/runner';
 import { offlineText, sender, type Sender } from '../../../../../test/support/sending-fixture';
 import { deferred, removedAfterEach, settle } from '../../../../../test/support/chat-context';
 import type { PendingEntry, VoiceRecording } from '../../core/mount-state';
@@ -131,6 +132,33 @@ describe('the composer', () => {
     composer.field.dispatchEvent(enter);
     expect([enter.defaultPrevented, r.ctx.pending.map((entry) => entry.payload.text)]).toEqual([true, ['Mit Enter']]);
     await sent(r);
+  });
+
+  test('Enter while an action runs keeps the text and sends it once the runner is free, unless it changed meanwhile', async () => {
+    const { r, composer } = await chatting();
+    const press = () => composer.field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
+    const posted = async () => (await postedPayloads(r)).map((payload) => payload.text);
+    const action = deferred();
+    void run(r.ctx, () => action.promise);
+    expect(r.ctx.busy).toBe(true);
+    type(composer.field, 'Während der Aktion');
+    press();
+    press();
+    expect([composer.field.value, r.ctx.pending.length]).toEqual(['Während der Aktion', 0]);
+    action.resolve();
+    await expect.poll(() => composer.field.value).toBe('');
+    await sent(r);
+    expect(await posted()).toEqual(['Während der Aktion']);
+
+    const second = deferred();
+    void run(r.ctx, () => second.promise);
+    type(composer.field, 'Erst so');
+    press();
+    type(composer.field, 'Erst so, dann weiter getippt');
+    second.resolve();
+    await settle();
+    await sent(r);
+    expect([r.ctx.busy, composer.field.value, await posted()]).toEqual([false, 'Erst so, dann weiter getippt', ['Während der Aktion']]);
   });
 });
 

@@ -131,11 +131,34 @@ function precisePointer(): boolean {
   return window.matchMedia('(pointer: fine)').matches;
 }
 
+// Enter pressed while an action runs is kept rather than dropped: once the
+// runner is free, the form is submitted, provided the field still holds the
+// text the press was meant for in the same conversation. A press while one
+// already waits adds nothing.
+const waitingEnter = new WeakSet<MountContext>();
+
+/** Resolves when no action runs or waits; the runner wakes its idle list as each action ends. */
+async function runnerFree(ctx: MountContext): Promise<void> {
+  while (!ctx.disposed && (ctx.busy || ctx.waitingAction)) await new Promise<void>((resolve) => ctx.idle.push(resolve));
+}
+
 function onKeydown(ctx: MountContext, event: KeyboardEvent): void {
   if (event.key !== 'Enter' || event.shiftKey || event.isComposing || event.keyCode === 229) return;
   if (!precisePointer()) return;
   event.preventDefault();
-  if (!ctx.busy) view(ctx).form.requestSubmit();
+  const composer = view(ctx);
+  if (!ctx.busy) {
+    composer.form.requestSubmit();
+    return;
+  }
+  if (waitingEnter.has(ctx)) return;
+  waitingEnter.add(ctx);
+  const text = composer.field.value;
+  const chatId = ctx.chatId;
+  void runnerFree(ctx).then(() => {
+    waitingEnter.delete(ctx);
+    if (!ctx.disposed && ctx.chatId === chatId && composer.field.value === text) composer.form.requestSubmit();
+  });
 }
 
 /** Puts a photo or video taken with the chat camera into the composer. */
