@@ -335,9 +335,10 @@ describe('the reader’s place', () => {
   }
 
   test.each([
-    ['following the end, the newest message stays in view', 0, true],
-    ['scrolled up, the place stays', 150, false],
-  ])('media that load below the reader: %s', async (_case, scrolledUp, follows) => {
+    ['following the end, the newest message stays in view', 0, [160, 120], true],
+    ['following the end, a picture lower than the follow distance still shows whole', 0, [40], true],
+    ['scrolled up, the place stays', 150, [160, 120], false],
+  ])('media that load below the reader: %s', async (_case, scrolledUp, heights, follows) => {
     const f = open({ height: 200 });
     bindTimeline(f.ctx);
     const items = many(f, 20);
@@ -350,8 +351,30 @@ describe('the reader’s place', () => {
       await new Promise((resolve) => log.addEventListener('scroll', resolve, { once: true }));
     }
     const place = log.scrollTop;
-    await loadPicture(f, items[items.length - 1], 160);
-    await loadPicture(f, items[items.length - 2], 120);
+    for (const [index, height] of heights.entries()) await loadPicture(f, items[items.length - 1 - index], height);
+    if (follows) expect(atEnd()).toBeLessThanOrEqual(1);
+    else expect(log.scrollTop).toBe(place);
+  });
+
+  test.each([
+    ['following the end, the newest message stays in view', 0, 180, true],
+    ['following the end, a line as low as the typing line still keeps the newest message whole', 0, 275, true],
+    ['scrolled up, the place stays', 150, 180, false],
+  ])('a log that gets shorter, as when a keyboard opens or the window turns: %s', async (_case, scrolledUp, height, follows) => {
+    const f = open({ height: 300 });
+    bindTimeline(f.ctx);
+    f.ctx.items = many(f, 30);
+    renderMessages(f.ctx);
+    const log = f.ctx.view.log;
+    const atEnd = () => log.scrollHeight - log.scrollTop - log.clientHeight;
+    if (scrolledUp > 0) {
+      log.scrollTop -= scrolledUp;
+      await new Promise((resolve) => log.addEventListener('scroll', resolve, { once: true }));
+    }
+    const place = log.scrollTop;
+    log.style.height = `${height}px`;
+    // Size changes reach observers with the next frame.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     if (follows) expect(atEnd()).toBeLessThanOrEqual(1);
     else expect(log.scrollTop).toBe(place);
   });

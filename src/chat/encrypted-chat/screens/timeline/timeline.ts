@@ -68,18 +68,34 @@ function followsEnd(log: HTMLElement): boolean {
  * Keeps the newest message in view while media load. A picture or video
  * gets its height only once it has loaded, which grows the log below the
  * reader; while the reader follows the end (within `followDistance` at the
- * last scroll or redraw), the log follows that growth. Load events do not
- * bubble, so the log listens in the capture phase.
+ * last scroll or redraw), the log follows that growth, and so it does when
+ * the log itself gets shorter. Load events do not bubble, so the log listens
+ * in the capture phase.
  */
 export function bindTimeline(ctx: MountContext): void {
   const log = ctx.view.log;
+  // The height the reader's place was last judged at. A scroll that comes
+  // in after the log changed height but before the size observer ran would
+  // judge the old place by the new height; the observer settles it instead.
+  let height = log.clientHeight;
   log.addEventListener('scroll', () => {
-    ctx.followingEnd = followsEnd(log);
+    if (log.clientHeight === height) ctx.followingEnd = followsEnd(log);
   }, { signal: ctx.lifetime, passive: true });
+  // Following means the very end: a growth shorter than the follow
+  // distance would otherwise still leave the newest message cut off.
   const keep = (): void => {
-    if (ctx.followingEnd && !followsEnd(log)) log.scrollTop = log.scrollHeight;
+    if (ctx.followingEnd && log.scrollHeight - log.scrollTop - log.clientHeight > 1) log.scrollTop = log.scrollHeight;
   };
   for (const type of ['load', 'loadedmetadata']) log.addEventListener(type, keep, { signal: ctx.lifetime, capture: true });
+  // A log that gets shorter (a keyboard opens, the window turns) scrolls
+  // nothing by itself and would hide the newest message below the edge.
+  const sized = new ResizeObserver(() => {
+    if (log.clientHeight === height) return;
+    height = log.clientHeight;
+    keep();
+  });
+  sized.observe(log);
+  ctx.lifetime.addEventListener('abort', () => sized.disconnect(), { once: true });
 }
 
 function measure(log: HTMLElement): Measure {
