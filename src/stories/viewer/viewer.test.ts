@@ -576,6 +576,15 @@ describe('a video item', () => {
   });
 
   it('setMuted answers whether the video now has the requested muted state', async () => {
+    // After a real press the page may play with sound; the press is made
+    // here, before the viewer covers the page, rather than left to an
+    // earlier test.
+    const press = document.createElement('button');
+    press.type = 'button';
+    press.textContent = 'Ton an';
+    document.body.append(press);
+    await userEvent.click(press);
+    press.remove();
     const video = await videoElement();
     markup(video);
     const recorder = recordingHost();
@@ -583,7 +592,7 @@ describe('a video item', () => {
     await expect.poll(() => !video.paused).toBe(true);
     await expect(viewer.setMuted(true)).resolves.toBe(true);
     expect(video.muted).toBe(true);
-    // Headless Chromium lets this page play with sound, so unmuting holds.
+    // The press made above lets the page play with sound, so unmuting holds.
     await expect(viewer.setMuted(false)).resolves.toBe(true);
     expect(video.muted).toBe(false);
   });
