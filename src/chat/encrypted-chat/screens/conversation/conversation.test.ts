@@ -309,11 +309,17 @@ describe('invitations, key changes and history copies', () => {
     expect(logTexts(r.ctx)).toEqual(['Magst du schreiben?']);
     const accept = [...r.ctx.view.taskBody.querySelectorAll('button')].find((b) => b.textContent === 'Einladung annehmen');
     expect([...r.ctx.view.taskBody.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Einladung annehmen', 'Einladung ablehnen']);
+    const listReloads: boolean[] = [];
+    r.ctx.refreshInbox = async () => {
+      listReloads.push(r.requests().includes(`POST conversations/${chat.id}/accept`));
+    };
     accept?.click();
     await expect.poll(() => r.ctx.view.composer.hidden).toBe(false);
     await expect.poll(() => r.ctx.busy).toBe(false);
     expect(r.requests()).toContain(`POST conversations/${chat.id}/accept`);
     expect(r.ctx.view.taskBody.children).toHaveLength(0);
+    // The chat list loads again after the acceptance, so its entry no longer reads "Einladung".
+    await expect.poll(() => listReloads).toEqual([true]);
   });
 
   test('own copies go up once, for the readable messages that carry none, and open on this account', async () => {

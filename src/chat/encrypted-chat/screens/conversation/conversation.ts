@@ -16,6 +16,7 @@ import type { ConversationDetails, MediaFilter } from '../../core/mount-state';
 import { restoreUnsent } from './unsent';
 import { personName } from '../../ui/person-names';
 import { towardHistoryKey } from '../../core/start';
+import { inboxSoon } from '../../core/live-updates';
 
 export const encryptedLine = 'Verschlüsselt';
 export const invitedText = 'Du wurdest in diesen Chat eingeladen.';
@@ -97,6 +98,9 @@ function invitationPanel(ctx: MountContext, id: string): void {
       void run(ctx, async () => {
         await acceptInvitation(ctx.request, id);
         if (ctx.disposed) return;
+        // The chat list's entry still says "Einladung" until the list loads
+        // again; with a conversation open nothing else reloads it.
+        void inboxSoon(ctx);
         await ctx.openChat(id);
       }),
     'button primary',
