@@ -57,6 +57,8 @@ const field = (page: Page) => chat(page).getByLabel('Nachricht', { exact: true }
 test('the sign-in page and the person list', async ({ page }) => {
   test.setTimeout(120_000);
   const tag = runTag();
+  // A name without a space, longer than a phone is wide, must wrap in its row.
+  await createAccount(page.request, `Namenlosigkeitsüberprüfungsbeauftragte-${tag}-${tag}`);
   await page.goto('/');
   await expect(page.locator('#accounts > li').first()).toBeVisible();
   await everyWay(page, 'sign-in');
