@@ -226,11 +226,17 @@ describe('host markup with parts missing', () => {
 describe('controls and keys', () => {
   test('the next and previous controls move one slide; with reduced motion they jump at once', async () => {
     const c = carousel(3);
+    // Smooth by default: on its way the track passes offsets between the two
+    // slides. The offsets are recorded as the track scrolls, since a busy
+    // machine may answer the click only once the track has arrived.
+    const offsets: number[] = [];
+    const record = (): number => offsets.push(c.track.scrollLeft);
+    c.track.addEventListener('scroll', record);
     await userEvent.click(c.next);
-    // Smooth by default: the track has not arrived when the click returns.
-    expect(c.track.scrollLeft).toBeLessThan(trackWidth);
     await expect.poll(() => shown(c)).toEqual(expected(1, 3));
     await settled(c.track);
+    c.track.removeEventListener('scroll', record);
+    expect(offsets.some((offset) => offset > 0 && offset < trackWidth)).toBe(true);
     preferences.apply('', true, true);
     await userEvent.click(c.next);
     expect(c.track.scrollLeft).toBe(2 * trackWidth);
