@@ -2,9 +2,11 @@
 // canvas-recorded videos, real mouse and touch input through the DevTools
 // protocol. Progress of cards is checked under fake timers that also drive
 // the animation frames, so the tests can count every frame the viewer asks for.
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { operations, start as startPart } from './index';
+import { HOLD_MS } from './gestures';
+import { VIEWED_AFTER_MS } from './timing';
 import { mouse, mouseDrag, pagePoint, pause, pictureUrl, recordedVideo, touch, viewerMarkup, type ViewerParts } from '../../../test/support/story-media';
 
 const viewer = operations;
@@ -60,6 +62,10 @@ function markup(media: HTMLImageElement | HTMLVideoElement | null): ViewerParts 
 const fakeClock = (): void => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] });
 };
+
+/** Waits in real time, also while the viewer's timers are on a test clock. */
+const realTimeout = globalThis.setTimeout.bind(globalThis);
+const realPause = (ms: number): Promise<void> => new Promise((resolve) => realTimeout(resolve, ms));
 
 const percentOf = (parts: ViewerParts): number => Number.parseFloat(parts.fill.style.width);
 
@@ -272,11 +278,22 @@ describe('focus and visibility', () => {
 });
 
 describe('gestures with real input', () => {
+  // The progress runs on animation frames in real time; the viewer's timers
+  // (the hold, the viewed mark, the end of a swallowed click) run on a clock
+  // the test moves. A busy machine may deliver a release long after its
+  // press, and that must not turn a tap or a swipe into a hold.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  /** Lets the viewer's zero-delay timers run, as they do after the input task of a release. */
+  const afterRelease = (): void => void vi.advanceTimersByTime(0);
+
   async function playing(): Promise<{ parts: ViewerParts; recorder: RecordingHost }> {
     const parts = markup(await loadedImage());
     const recorder = recordingHost();
     viewer.start(recorder.host, 'g', 60_000, false, '', '');
     await expect.poll(() => percentOf(parts) > 0).toBe(true);
+    vi.advanceTimersByTime(VIEWED_AFTER_MS);
     return { parts, recorder };
   }
 
@@ -284,19 +301,21 @@ describe('gestures with real input', () => {
     const { parts, recorder } = await playing();
     const point = pagePoint(parts.next);
     await mouse.down(point);
-    await pause(500);
+    vi.advanceTimersByTime(HOLD_MS);
     const held = percentOf(parts);
-    await pause(200);
+    await realPause(200);
     expect(percentOf(parts)).toBe(held);
     await mouse.up(point);
+    afterRelease();
     await expect.poll(() => percentOf(parts)).toBeGreaterThan(held);
-    await pause(50);
+    await realPause(50);
     expect(parts.taps).toEqual([]);
     expect(recorder.names()).toEqual(['MarkCurrentViewedAsync']);
 
     // The next, plain tap goes through.
     await mouse.down(point);
     await mouse.up(point);
+    afterRelease();
     expect(parts.taps).toEqual(['next']);
   });
 
@@ -304,6 +323,7 @@ describe('gestures with real input', () => {
     const { parts, recorder } = await playing();
     await mouse.down(pagePoint(parts.previous));
     await mouse.up(pagePoint(parts.previous));
+    afterRelease();
     const after = percentOf(parts);
     await expect.poll(() => percentOf(parts)).toBeGreaterThan(after);
     expect(parts.taps).toEqual(['previous']);
@@ -318,7 +338,8 @@ describe('gestures with real input', () => {
   ])('a mouse drag by ($dx, $dy) calls $want and its click is swallowed', async ({ dx, dy, want }) => {
     const { parts, recorder } = await playing();
     await mouseDrag(pagePoint(parts.next, 0.5, 0.3), dx, dy);
-    await pause(30);
+    afterRelease();
+    await realPause(30);
     expect(recorder.names().filter((name) => name !== 'MarkCurrentViewedAsync')).toEqual(want);
     expect(parts.taps).toEqual([]);
   });
@@ -341,12 +362,14 @@ describe('gestures with real input', () => {
     };
     viewer.start(eager, 'g2', 60_000, false, '', '');
     await mouseDrag(pagePoint(parts.next, 0.5, 0.3), dx, dy);
-    await pause(30);
+    afterRelease();
+    await realPause(30);
     expect(calls.filter((name) => name !== 'MarkCurrentViewedAsync')).toEqual([dx < 0 ? 'NextUserFromJsAsync' : 'CloseFromJsAsync']);
     expect(parts.taps).toEqual([]);
     // A later, separate tap goes through again.
     await mouse.down(pagePoint(parts.next));
     await mouse.up(pagePoint(parts.next));
+    afterRelease();
     expect(parts.taps).toEqual(['next']);
   });
 
@@ -358,7 +381,8 @@ describe('gestures with real input', () => {
     await touch.move({ x: (start.x + left.x) / 2, y: start.y });
     await touch.move(left);
     await touch.end();
-    await pause(30);
+    afterRelease();
+    await realPause(30);
     expect(recorder.names().filter((name) => name !== 'MarkCurrentViewedAsync')).toEqual(['NextUserFromJsAsync']);
     expect(parts.taps).toEqual([]);
   });
@@ -367,9 +391,10 @@ describe('gestures with real input', () => {
     const { parts, recorder } = await playing();
     const start = pagePoint(parts.next, 0.5, 0.3);
     await mouse.down(start);
-    await pause(450);
+    vi.advanceTimersByTime(450);
     await mouse.move({ x: start.x - 150, y: start.y });
     await mouse.up({ x: start.x - 150, y: start.y });
+    afterRelease();
     const released = percentOf(parts);
     await expect.poll(() => percentOf(parts)).toBeGreaterThan(released);
     expect(recorder.names()).toEqual(['MarkCurrentViewedAsync']);
@@ -379,7 +404,7 @@ describe('gestures with real input', () => {
   it('presses on the reply field or with another mouse button start no hold', async () => {
     const { parts } = await playing();
     await mouse.down(pagePoint(parts.reply));
-    await pause(450);
+    vi.advanceTimersByTime(450);
     const before = percentOf(parts);
     await expect.poll(() => percentOf(parts)).toBeGreaterThan(before);
     await mouse.up(pagePoint(parts.reply));
