@@ -97,6 +97,22 @@ test('a voice message held on the fake microphone arrives with its waveform and 
     await expect(player).toHaveAttribute('data-waveform', 'given');
     await expect(player.locator('.voice-waveform > *')).toHaveCount(48);
     await expect(player.locator('.voice-duration')).toHaveText(/^0:0[2-9]$/);
+    // The chat page styles the player: a round play button, visible bars in one row with the time.
+    const look = await player.evaluate((node) => {
+      const box = (selector: string) => node.querySelector(selector)?.getBoundingClientRect() ?? new DOMRect();
+      const play = box('.voice-play-button');
+      const bar = box('.voice-waveform > span');
+      const time = box('.voice-time');
+      const round = getComputedStyle(node.querySelector('.voice-play-button') as Element).borderRadius;
+      return { play: play.width >= 32 && play.height >= 32, round, bar: bar.width > 0 && bar.height > 0, row: Math.abs(play.top + play.height / 2 - (time.top + time.height / 2)) < 8 };
+    });
+    expect(look).toEqual({ play: true, round: '50%', bar: true, row: true });
+    for (const [size, theme] of [['desktop', 'dark'], ['phone', 'light']] as const) {
+      await showAs(ben.page, size, theme);
+      // The speed button's label names the speed in words; its text shows it as "1x".
+      await checkScreen(ben.page, `voice-message-${size}-${theme}`, { ruleExceptions: [{ rule: 'label-content-name-mismatch', selector: '.voice-speed' }] });
+    }
+    await showAs(ben.page, 'desktop', 'light');
     await player.locator('.voice-play-button').click();
     await expect
       .poll(() => player.locator('audio').evaluate((audio: HTMLAudioElement) => audio.currentTime))
