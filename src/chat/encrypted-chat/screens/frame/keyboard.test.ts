@@ -14,6 +14,9 @@ function context() {
   ctx.historyReady = true;
   bindPanel(ctx);
   bindKeyboard(ctx);
+  // The menus sit in the conversation's toolbar, which the list view hides
+  // once the messenger's styles are in the document.
+  setView(ctx.view, 'conversation');
   const content = disclosure('Mehr', ctx.view.toolbar, 'more');
   const menu = content.parentElement as HTMLDetailsElement;
   const item = document.createElement('button');
