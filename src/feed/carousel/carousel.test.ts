@@ -272,9 +272,15 @@ describe('controls and keys', () => {
     await expect.poll(() => shown(c)).toEqual(expected(2, 3));
     await userEvent.keyboard('{ArrowLeft}');
     await expect.poll(() => shown(c)).toEqual(expected(1, 3));
-    // A key inside a slide is the slide content's own.
+    // A key inside a slide is the slide content's own: it reaches the
+    // content untouched, and content that takes it (as here) keeps the
+    // track where it is. Content that leaves it lets the browser scroll the
+    // track by its own default, some frames later.
     let passed = false;
-    c.slides[1].querySelector('button')?.addEventListener('keydown', (event) => (passed = !event.defaultPrevented));
+    c.slides[1].querySelector('button')?.addEventListener('keydown', (event) => {
+      passed = !event.defaultPrevented;
+      event.preventDefault();
+    });
     c.slides[1].querySelector('button')?.focus();
     await userEvent.keyboard('{ArrowRight}');
     await frames(3);
