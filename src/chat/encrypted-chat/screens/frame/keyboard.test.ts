@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { disclosure } from '../../../chat-dom';
 import { bindKeyboard } from './keyboard';
 import { bindPanel } from './panel';
@@ -80,6 +81,22 @@ describe('menus', () => {
     menu.open = true;
     item.click();
     expect(menu.open).toBe(false);
+    expect(document.activeElement).toBe(menu.querySelector('summary'));
+  });
+
+  test('a button that opens the option panel leaves the focus in the panel, and closing the panel gives it to the summary', async () => {
+    const { ctx, menu, item } = context();
+    item.addEventListener('click', () => {
+      const field = document.createElement('input');
+      field.setAttribute('aria-label', 'Frage');
+      ctx.view.taskBody.replaceChildren(field);
+    });
+    menu.open = true;
+    // A real click: the panel takes the focus between the button's listener and the root's.
+    await userEvent.click(item);
+    await settle();
+    expect([menu.open, document.activeElement?.getAttribute('aria-label')]).toEqual([false, 'Frage']);
+    ctx.view.taskClose.click();
     expect(document.activeElement).toBe(menu.querySelector('summary'));
   });
 

@@ -46,7 +46,11 @@ export function handleMenuClick(ctx: MountContext, event: MouseEvent): void {
   if (!target || !ctx.root.contains(target)) return;
   const menu = target.closest<HTMLDetailsElement>(openMenu);
   if (!menu || keepsMenuOpen(target)) return;
-  closeMenu(menu, true);
+  // A button that opened the option panel has already handed the focus to
+  // the panel's first field; the summary takes it only while it would
+  // otherwise stay in the closing menu or fall to the page.
+  const focused = document.activeElement;
+  closeMenu(menu, focused === null || focused === document.body || menu.contains(focused));
 }
 
 /** A press outside an open menu closes it. */

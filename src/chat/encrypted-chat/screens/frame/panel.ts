@@ -31,6 +31,20 @@ function bodyChanged(ctx: MountContext): void {
   if (opening || !task.contains(document.activeElement)) focusFirst(ctx);
 }
 
+/**
+ * Focuses `back`; a control of a menu that has closed meanwhile cannot take
+ * the focus, so the summary of its outermost closed menu takes it instead.
+ */
+function returnFocus(back: HTMLElement): void {
+  back.focus();
+  if (document.activeElement === back) return;
+  let summary: HTMLElement | null = null;
+  for (let menu = back.closest('details'); menu; menu = menu.parentElement?.closest('details') ?? null) {
+    if (!menu.open) summary = menu.querySelector<HTMLElement>(':scope > summary');
+  }
+  summary?.focus();
+}
+
 /** Whether the option panel shows something. */
 export function panelOpen(ctx: MountContext): boolean {
   return ctx.view.taskBody.children.length > 0;
@@ -48,7 +62,7 @@ export function closePanel(ctx: MountContext): void {
   task.hidden = true;
   const back = ctx.panelReturnFocus;
   ctx.panelReturnFocus = null;
-  if (back instanceof HTMLElement && back.isConnected) back.focus();
+  if (back instanceof HTMLElement && back.isConnected) returnFocus(back);
   if (ctx.chatId === null) setView(ctx.view, 'inbox');
 }
 
