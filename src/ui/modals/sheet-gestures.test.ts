@@ -248,7 +248,9 @@ describe('dragging a sheet', () => {
     await page.viewport(1280, 800);
     try {
       const s = sheet();
-      await touchDrag(s.grip, path(0, 200, 100));
+      // Here the drag pans the page; holding still before lifting leaves no
+      // fling behind that would swallow the next test's first touch.
+      await touchDrag(s.grip, [...path(0, 200, 100), { dx: 0, dy: 200, at: 500 }]);
       expect(s.transforms.every((transform) => transform === '')).toBe(true);
       expect(s.closes).toEqual([]);
     } finally {
