@@ -101,6 +101,13 @@ test('a locked chat shows nothing until its passphrase, survives a reload, and t
   for (const [size, theme] of [['phone', 'dark'], ['desktop', 'light']] as const) {
     await showAs(page, size, theme);
     await expect(panel(page).getByLabel('Geheime Passphrase', { exact: true })).toBeVisible();
+    // The close button stands clear of the form's label and field.
+    const clear = await page.evaluate(() => {
+      const close = document.querySelector('#chat .chat-task-close')?.getBoundingClientRect();
+      const form = document.querySelector('#chat .chat-unlock')?.getBoundingClientRect();
+      return close !== undefined && form !== undefined && close.bottom <= form.top;
+    });
+    expect(clear).toBe(true);
     await checkScreen(page, `chat-lock-${size}-${theme}`);
   }
   await showAs(page, 'desktop', 'light');

@@ -212,6 +212,8 @@ const list = `
   width: 2.5rem; height: 2.5rem; border-radius: 50%; background: color-mix(in srgb, var(--chat-accent) 14%, var(--chat-bg)); color: var(--chat-text); }
 .encrypted-chat .chat-sidebar > .button:not(.chat-icon) { align-self: center; margin-top: 0.5rem; }
 .encrypted-chat .chat-unlock, .encrypted-chat .chat-lock-form { display: flex; flex-direction: column; gap: 0.75rem; max-width: 28rem; }
+/* The lock screen has no heading: its form starts below the panel's close button. */
+.encrypted-chat .chat-task-body > .chat-unlock:first-child { margin-top: 2.5rem; }
 .encrypted-chat .chat-unlock .chat-field, .encrypted-chat .chat-lock-form .chat-field { display: flex; flex-direction: column; gap: 0.25rem; }
 .encrypted-chat .chat-unlock input, .encrypted-chat .chat-lock-form input { min-height: 2.5rem; width: 100%; font: inherit; }
 `;
