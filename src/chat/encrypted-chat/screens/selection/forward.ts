@@ -40,5 +40,7 @@ export async function forward(ctx: MountContext, list: readonly MessageItem[]): 
     choices.append(button(target.name || 'Chat', () => void run(ctx, () => forwardTo(ctx, messages, target.id)), 'button secondary chat-forward-target'));
   }
   choices.append(button(selectionTexts.cancel, () => closePanel(ctx)));
-  ctx.view.taskBody.replaceChildren(panelTitle(forwardHeading(messages.length)), choices);
+  // Without a target the panel says why it offers nothing but "Abbrechen".
+  const hint = targets.length === 0 ? [element('p', selectionTexts.noForwardTargets, 'chat-forward-empty')] : [];
+  ctx.view.taskBody.replaceChildren(panelTitle(forwardHeading(messages.length)), ...hint, choices);
 }

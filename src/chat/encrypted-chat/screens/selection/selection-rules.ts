@@ -37,6 +37,7 @@ export const selectionTexts = {
   reportThanks: 'Danke, die Meldung ist bei der Moderation.',
   close: 'Schließen',
   forwardTo: 'Weiterleiten an',
+  noForwardTargets: 'Keine anderen Chats zum Weiterleiten. Starte zuerst einen Chat mit der Person oder Gruppe.',
 } as const;
 
 /** "Nachricht löschen?", or "{n} Nachrichten löschen?" for more than one. */

@@ -545,6 +545,7 @@ describe('forwarding', () => {
     await idle(f);
     expect(f.ctx.view.taskBody.querySelector('h3')?.textContent).toBe('2 Nachrichten weiterleiten an');
     expect([...f.ctx.view.taskBody.querySelectorAll('button')].map((node) => node.textContent)).toEqual(['Clara', 'Abbrechen']);
+    expect(f.ctx.view.taskBody.querySelector('.chat-forward-empty')).toBeNull();
     expect(selected(f)).toEqual([]);
     panelButton(f, 'Clara').click();
     await idle(f);
@@ -559,6 +560,19 @@ describe('forwarding', () => {
     const uploads = f.bridge.calls.filter((call) => call[2] === 'chat/media').map((call) => (call[3] as { fileId: string; conversationId: string }));
     expect(uploads.map((chunk) => chunk.conversationId)).toEqual([f.chat.id, target.id]);
     expect(f.ctx.view.taskBody.children).toHaveLength(0);
+  });
+
+  test('without another accepted conversation the panel says so and offers only Abbrechen', async () => {
+    const f = open({ answer: mediaService([]) });
+    const item = f.message(f.me, { text: 'eins' });
+    show(f, [item]);
+    f.ctx.toggleSelected(item.id);
+    barButton(f, 'Weiterleiten').click();
+    await idle(f);
+    expect(f.ctx.view.taskBody.querySelector('.chat-forward-empty')?.textContent).toBe(
+      'Keine anderen Chats zum Weiterleiten. Starte zuerst einen Chat mit der Person oder Gruppe.',
+    );
+    expect([...f.ctx.view.taskBody.querySelectorAll('button')].map((node) => node.textContent)).toEqual(['Abbrechen']);
   });
 
   test('a failed send stops the messages after it, shows its text and leaves the panel open', async () => {
