@@ -148,12 +148,16 @@ test.describe('dialogs', () => {
     try {
       await open(page, 'Oberfläche Blatt');
       const session = await context.newCDPSession(page);
+      // Input stamped earlier than input already delivered is dropped, so a
+      // drag starts after the last stamp of the one before, however soon.
+      let lastStamp = 0;
       const drag = async (distance: number, ms: number) => {
         const grip = await page.locator('#ui-sheet .composer-sheet-grip').boundingBox();
         if (!grip) throw new Error('Der Griff des Blatts ist nicht zu sehen.');
         const x = grip.x + grip.width / 2;
         const y = grip.y + grip.height / 2;
-        const start = Date.now() / 1000;
+        const start = Math.max(Date.now() / 1000, lastStamp + 0.05);
+        lastStamp = start + (ms + 1) / 1000;
         await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }], timestamp: start });
         for (let step = 1; step <= 5; step++) {
           await session.send('Input.dispatchTouchEvent', {
