@@ -51,6 +51,7 @@ describe('the mailbox', () => {
     expect(view.headerAvatar.querySelector('.chat-avatar')?.textContent).toBe('P');
     expect([box.ctx.root.dataset.view, box.ctx.root.dataset.chat]).toEqual(['conversation', 'open']);
     expect(view.header.querySelector('button[aria-label="Alle Chats"]')).not.toBeNull();
+    expect(document.activeElement).toBe(view.backButton);
     expect(view.composer.hidden).toBe(true);
     expect(view.emptyHint.hidden).toBe(true);
     expect(location.pathname.endsWith('/messages/postfach')).toBe(true);

@@ -172,6 +172,9 @@ export async function openMailbox(ctx: MountContext): Promise<void> {
   setTitle(ctx, mailboxName, mailboxMeta, false);
   view.toolbar.replaceChildren();
   showBack(ctx);
+  // The folder that opened the mailbox may hide with the list; the way back
+  // takes the focus, as the title does for a conversation.
+  view.backButton.focus();
 
   ctx.mailboxOpen = true;
   ctx.mailboxVisit += 1;
