@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { answer, answerCallEventName, ringTimeout, show, stop, texts, vibrationPattern, type RingHandler } from './call-ringer';
 import { ringSteps, toneFrequencies } from './call-ringer/ring-tone';
 
@@ -80,6 +81,32 @@ describe('the ringing screen', () => {
       ['Annehmen', 'button primary incoming-call-answer'],
     ]);
     expect(document.activeElement).toBe(button('answer'));
+  });
+
+  test('focus stays in the ringer: a page field that takes it gives it back, and Tab moves between the two buttons', async () => {
+    const field = document.body.appendChild(document.createElement('input'));
+    try {
+      show('Mira', false, handler());
+      expect(document.activeElement).toBe(button('answer'));
+      // A page behind that focuses its own field while it starts.
+      field.focus();
+      expect(document.activeElement).toBe(button('answer'));
+      // "Annehmen" is the last button: Tab wraps to "Ablehnen" and back.
+      await userEvent.keyboard('{Tab}');
+      expect(document.activeElement).toBe(button('decline'));
+      await userEvent.keyboard('{Tab}');
+      expect(document.activeElement).toBe(button('answer'));
+      await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+      expect(document.activeElement).toBe(button('decline'));
+      await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+      expect(document.activeElement).toBe(button('answer'));
+      // Once the ring ends the page has its focus back to itself.
+      stop();
+      field.focus();
+      expect(document.activeElement).toBe(field);
+    } finally {
+      field.remove();
+    }
   });
 
   test('a second show replaces the first: one screen, one open tone, and the first ring calls nobody', async () => {

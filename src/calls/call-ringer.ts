@@ -124,6 +124,22 @@ export function show(name: unknown, isGroup: unknown, handler: RingHandler, quie
   const { screen, decline, accept } = buildScreen(doc, typeof name === 'string' ? name.trim() : '', isGroup === true);
   doc.body.append(screen);
   accept.focus();
+  // The ringer is modal: focus that wanders out of it (a page behind that
+  // focuses its own field while starting, or Tab past the last button)
+  // comes back, and Tab moves between the two buttons.
+  const keepFocus = (event: FocusEvent): void => {
+    if (event.target instanceof Node && !screen.contains(event.target)) accept.focus();
+  };
+  const wrapTab = (event: KeyboardEvent): void => {
+    if (event.key !== 'Tab') return;
+    const active = doc.activeElement;
+    if (event.shiftKey ? active === decline : active === accept) {
+      event.preventDefault();
+      (event.shiftKey ? accept : decline).focus();
+    }
+  };
+  doc.addEventListener('focusin', keepFocus);
+  screen.addEventListener('keydown', wrapTab);
 
   const tone = createRingTone();
   const ringOnce = (): void => {
@@ -140,6 +156,7 @@ export function show(name: unknown, isGroup: unknown, handler: RingHandler, quie
     window.clearTimeout(missTimer);
     vibrate(0);
     tone?.close();
+    doc.removeEventListener('focusin', keepFocus);
     screen.remove();
   };
   const finish = (method: 'Answer' | 'Decline' | 'Missed'): void => {
