@@ -3,7 +3,7 @@
 // messages are drawn, against the honest floor of the same work: one bare
 // PBKDF2-HMAC-SHA-256 of 600000 iterations plus opening the same
 // conversation unlocked, measured in the same rounds.
-import { createChatLock, LOCK_ITERATIONS } from '../src/chat/chat-lock';
+import { createChatLock, lockIterations } from '../src/chat/chat-lock';
 import type { MountContext } from '../src/chat/encrypted-chat/core/context';
 import { loadChatLibrary } from '../src/chat/encrypted-chat/core/signal-library';
 import { run as runAction } from '../src/chat/encrypted-chat/core/runner';
@@ -44,7 +44,7 @@ function drawn(ctx: MountContext, count: number): Promise<number> {
 async function barePbkdf2(): Promise<void> {
   const base = await crypto.subtle.importKey('raw', new TextEncoder().encode(passphrase), 'PBKDF2', false, ['deriveKey']);
   await crypto.subtle.deriveKey(
-    { name: 'PBKDF2', hash: 'SHA-256', salt: crypto.getRandomValues(new Uint8Array(32)), iterations: LOCK_ITERATIONS },
+    { name: 'PBKDF2', hash: 'SHA-256', salt: crypto.getRandomValues(new Uint8Array(32)), iterations: lockIterations },
     base,
     { name: 'AES-GCM', length: 256 },
     false,
@@ -120,7 +120,7 @@ export async function run(): Promise<BenchFigure[]> {
       name: `unlock a locked chat until its ${messages} messages are drawn`,
       unit: 'ms',
       value: median(samples.unlock),
-      reference: `bare PBKDF2-HMAC-SHA-256 (${LOCK_ITERATIONS} iterations) plus opening the same chat unlocked`,
+      reference: `bare PBKDF2-HMAC-SHA-256 (${lockIterations} iterations) plus opening the same chat unlocked`,
       referenceValue: median(samples.floor),
       target: 'ratio ≤ 1.1',
     },

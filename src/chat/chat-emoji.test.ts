@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { emojiGroups, extractByPattern, extractEmojis } from './chat-emoji';
 
-const EXT_PICT = /\p{Extended_Pictographic}/u;
+const extPict = /\p{Extended_Pictographic}/u;
 
 describe('emojiGroups', () => {
   it('holds the nine groups with their counts, first and last entries', () => {
@@ -66,7 +66,7 @@ describe('extractEmojis', () => {
   });
 
   it('agrees with a full grapheme segmentation on every catalogue emoji in running text', () => {
-    const counted = (s: string): boolean => EXT_PICT.test(s) || /\p{Regional_Indicator}{2}/u.test(s);
+    const counted = (s: string): boolean => extPict.test(s) || /\p{Regional_Indicator}{2}/u.test(s);
     // The twelve keycaps are in the catalogue but are no emoji by the pattern.
     const all = emojiGroups.flatMap((g) => g.emojis).filter(counted);
     expect(all.length).toBe(1858 - 12);

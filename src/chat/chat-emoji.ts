@@ -19,15 +19,15 @@ export const emojiGroups: readonly EmojiGroup[] = Object.freeze(
   catalogue.map((group) => Object.freeze({ name: group.name, emojis: Object.freeze([...group.emojis]) })),
 );
 
-const EMOJI = /\p{Extended_Pictographic}|\p{Regional_Indicator}{2}/u;
+const emojiPattern = /\p{Extended_Pictographic}|\p{Regional_Indicator}{2}/u;
 // Where an emoji can start: the scan jumps from one candidate to the next and
 // asks the segmenter only for the clusters around them, so a text with few
 // emoji costs one regular-expression pass, not a segmentation of every
 // character.
-const CANDIDATE = /\p{Extended_Pictographic}|\p{Regional_Indicator}/gu;
+const candidatePattern = /\p{Extended_Pictographic}|\p{Regional_Indicator}/gu;
 // Without grapheme segmentation: a flag pair, or a pictograph with its
 // variation selectors, skin tones and joined pictographs.
-const FALLBACK =
+const fallback =
   /\p{Regional_Indicator}{2}|\p{Extended_Pictographic}(?:\u{FE0F}|[\u{1F3FB}-\u{1F3FF}]|\u{200D}\p{Extended_Pictographic}\u{FE0F}?)*/gu;
 
 let segmenter: Intl.Segmenter | null | undefined;
@@ -44,12 +44,12 @@ export function extractEmojis(text: string): string[] {
   const segments = graphemes()?.segment(text);
   if (!segments) return extractByPattern(text);
   const found: string[] = [];
-  const scan = new RegExp(CANDIDATE.source, CANDIDATE.flags);
+  const scan = new RegExp(candidatePattern.source, candidatePattern.flags);
   let match: RegExpExecArray | null;
   while ((match = scan.exec(text)) !== null) {
     const cluster = segments.containing(match.index);
     if (!cluster) break;
-    if (EMOJI.test(cluster.segment)) found.push(cluster.segment);
+    if (emojiPattern.test(cluster.segment)) found.push(cluster.segment);
     // Go on after this cluster: a joined family or a flag pair is one entry.
     scan.lastIndex = cluster.index + cluster.segment.length;
   }
@@ -58,5 +58,5 @@ export function extractEmojis(text: string): string[] {
 
 /** Internal: the emoji of `text` found by the pattern alone, for platforms without grapheme segmentation. */
 export function extractByPattern(text: string): string[] {
-  return Array.from(text.matchAll(FALLBACK), (match) => match[0]);
+  return Array.from(text.matchAll(fallback), (match) => match[0]);
 }

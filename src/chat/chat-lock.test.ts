@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createChatLock, verifyChatLock, PASSPHRASE_LENGTH_TEXT, type ChatLockRecord } from './chat-lock';
+import { createChatLock, verifyChatLock, passphraseLengthText, type ChatLockRecord } from './chat-lock';
 import { decode, encode } from './chat-session';
 
 // Counts the key derivations the lock makes, by wrapping the real
@@ -24,7 +24,7 @@ describe('chat-lock', () => {
     }
     derivations = 0;
     for (const passphrase of ['x'.repeat(11), 'x'.repeat(257), '', 42 as unknown as string, null as unknown as string]) {
-      await expect(createChatLock(passphrase)).rejects.toThrow(PASSPHRASE_LENGTH_TEXT);
+      await expect(createChatLock(passphrase)).rejects.toThrow(passphraseLengthText);
     }
     expect(derivations).toBe(0);
   });

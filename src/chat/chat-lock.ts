@@ -17,16 +17,16 @@ export interface ChatLockRecord {
 }
 
 /** PBKDF2-HMAC-SHA-256 iterations of every lock. */
-export const LOCK_ITERATIONS = 600_000;
-export const MIN_PASSPHRASE_LENGTH = 12;
-export const MAX_PASSPHRASE_LENGTH = 256;
+export const lockIterations = 600_000;
+export const minPassphraseLength = 12;
+export const maxPassphraseLength = 256;
 
-export const PASSPHRASE_LENGTH_TEXT = 'Verwende eine geheime Passphrase mit 12–256 Zeichen.';
+export const passphraseLengthText = 'Verwende eine geheime Passphrase mit 12–256 Zeichen.';
 
-const SALT_BYTES = 32;
-const IV_BYTES = 12;
+const saltBytes = 32;
+const ivBytes = 12;
 // Never read back: the tag alone tells a right passphrase from a wrong one.
-const MARKER = new TextEncoder().encode('pellora-chat-lock');
+const lockMarker = new TextEncoder().encode('pellora-chat-lock');
 
 /** The lock key for `passphrase` exactly as typed (UTF-8, not normalised) and `salt`. */
 async function lockKey(passphrase: string, salt: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
@@ -34,7 +34,7 @@ async function lockKey(passphrase: string, salt: Uint8Array<ArrayBuffer>): Promi
   try {
     const base = await crypto.subtle.importKey('raw', secret, 'PBKDF2', false, ['deriveKey']);
     return await crypto.subtle.deriveKey(
-      { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: LOCK_ITERATIONS },
+      { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: lockIterations },
       base,
       { name: 'AES-GCM', length: 256 },
       false,
@@ -53,15 +53,15 @@ async function lockKey(passphrase: string, salt: Uint8Array<ArrayBuffer>): Promi
 export async function createChatLock(passphrase: string): Promise<ChatLockRecord> {
   if (
     typeof passphrase !== 'string' ||
-    passphrase.length < MIN_PASSPHRASE_LENGTH ||
-    passphrase.length > MAX_PASSPHRASE_LENGTH
+    passphrase.length < minPassphraseLength ||
+    passphrase.length > maxPassphraseLength
   ) {
-    throw new Error(PASSPHRASE_LENGTH_TEXT);
+    throw new Error(passphraseLengthText);
   }
-  const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const salt = crypto.getRandomValues(new Uint8Array(saltBytes));
+  const iv = crypto.getRandomValues(new Uint8Array(ivBytes));
   const key = await lockKey(passphrase, salt);
-  const ciphertext = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, MARKER));
+  const ciphertext = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, lockMarker));
   return { salt: encode(salt), iv: encode(iv), ciphertext: encode(ciphertext) };
 }
 
@@ -81,10 +81,10 @@ function readBytes(value: unknown, length?: number): Uint8Array<ArrayBuffer> | n
  * deriving anything; every decryption failure answers false.
  */
 export async function verifyChatLock(passphrase: string, lock: ChatLockRecord): Promise<boolean> {
-  if (typeof passphrase !== 'string' || passphrase.length > MAX_PASSPHRASE_LENGTH) return false;
+  if (typeof passphrase !== 'string' || passphrase.length > maxPassphraseLength) return false;
   if (typeof lock !== 'object' || lock === null) return false;
-  const salt = readBytes(lock.salt, SALT_BYTES);
-  const iv = readBytes(lock.iv, IV_BYTES);
+  const salt = readBytes(lock.salt, saltBytes);
+  const iv = readBytes(lock.iv, ivBytes);
   // The ciphertext holds at least the 16-byte tag.
   const ciphertext = readBytes(lock.ciphertext);
   if (!salt || !iv || !ciphertext || ciphertext.length < 16) return false;

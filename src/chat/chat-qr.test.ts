@@ -15,13 +15,13 @@ import {
 } from './chat-qr';
 import { applyMask, placeCodewords, template } from './chat-qr/matrix';
 
-const TOO_MUCH = 'Zu viele Daten für den QR-Code.';
+const tooMuch = 'Zu viele Daten für den QR-Code.';
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
-const VERSIONS = Array.from({ length: 20 }, (_, i) => i + 1);
+const allVersions = Array.from({ length: 20 }, (_, i) => i + 1);
 
 // ISO/IEC 18004:2015, Table 9 (error correction characteristics), level M:
 // per version the groups of blocks as [blocks, total codewords c, data codewords k].
-const TABLE_9_M: Record<number, [number, number, number][]> = {
+const table9M: Record<number, [number, number, number][]> = {
   1: [[1, 26, 16]],
   2: [[1, 44, 28]],
   3: [[1, 70, 44]],
@@ -46,7 +46,7 @@ const TABLE_9_M: Record<number, [number, number, number][]> = {
 
 // ISO/IEC 18004:2015, Table 1 (codeword capacity): total codewords, data modules
 // (excluding function patterns, format and version information) and remainder bits.
-const TABLE_1: Record<number, [number, number, number]> = {
+const table1: Record<number, [number, number, number]> = {
   1: [26, 208, 0], 2: [44, 359, 7], 3: [70, 567, 7], 4: [100, 807, 7], 5: [134, 1079, 7],
   6: [172, 1383, 7], 7: [196, 1568, 0], 8: [242, 1936, 0], 9: [292, 2336, 0], 10: [346, 2768, 0],
   11: [404, 3232, 0], 12: [466, 3728, 0], 13: [532, 4256, 0], 14: [581, 4651, 3], 15: [655, 5243, 3],
@@ -54,7 +54,7 @@ const TABLE_1: Record<number, [number, number, number]> = {
 };
 
 // ISO/IEC 18004:2015, Table 7 (data capacity), level M: data codewords and byte-mode characters.
-const TABLE_7_M: Record<number, [number, number]> = {
+const table7M: Record<number, [number, number]> = {
   1: [16, 14], 2: [28, 26], 3: [44, 42], 4: [64, 62], 5: [86, 84], 6: [108, 106], 7: [124, 122],
   8: [154, 152], 9: [182, 180], 10: [216, 213], 11: [254, 251], 12: [290, 287], 13: [334, 331],
   14: [365, 362], 15: [415, 412], 16: [453, 450], 17: [507, 504], 18: [563, 560], 19: [627, 624],
@@ -62,7 +62,7 @@ const TABLE_7_M: Record<number, [number, number]> = {
 };
 
 // ISO/IEC 18004:2015, Annex E, Table E.1 (row/column coordinates of alignment pattern centres).
-const TABLE_E1: Record<number, number[]> = {
+const tableE1: Record<number, number[]> = {
   1: [], 2: [6, 18], 3: [6, 22], 4: [6, 26], 5: [6, 30], 6: [6, 34], 7: [6, 22, 38], 8: [6, 24, 42],
   9: [6, 26, 46], 10: [6, 28, 50], 11: [6, 30, 54], 12: [6, 32, 58], 13: [6, 34, 62],
   14: [6, 26, 46, 66], 15: [6, 26, 48, 70], 16: [6, 26, 50, 74], 17: [6, 30, 54, 78],
@@ -70,16 +70,16 @@ const TABLE_E1: Record<number, number[]> = {
 };
 
 // ISO/IEC 18004:2015, Annex D, Table D.1 (version information bit streams).
-const TABLE_D1: Record<number, number> = {
+const tableD1: Record<number, number> = {
   7: 0x07c94, 8: 0x085bc, 9: 0x09a99, 10: 0x0a4d3, 11: 0x0bbf6, 12: 0x0c762, 13: 0x0d847,
   14: 0x0e60d, 15: 0x0f928, 16: 0x10b78, 17: 0x1145d, 18: 0x12a17, 19: 0x13532, 20: 0x149a6,
 };
 
 // ISO/IEC 18004:2015, Annex C, Table C.1 (valid format information bit sequences), level M, masks 0..7.
-const TABLE_C1_M = [0x5412, 0x5125, 0x5e7c, 0x5b4b, 0x45f9, 0x40ce, 0x4f97, 0x4aa0];
+const tableC1M = [0x5412, 0x5125, 0x5e7c, 0x5b4b, 0x45f9, 0x40ce, 0x4f97, 0x4aa0];
 
 // The mask conditions of ISO/IEC 18004:2015, Table 10 (i row, j column).
-const MASK_CONDITIONS: ((i: number, j: number) => boolean)[] = [
+const maskConditions: ((i: number, j: number) => boolean)[] = [
   (i, j) => (i + j) % 2 === 0,
   (i) => i % 2 === 0,
   (_i, j) => j % 3 === 0,
@@ -109,7 +109,7 @@ function reservedGrid(version: number): boolean[][] {
 /** The codeword bytes read back from a symbol: unmask with the standard's condition and follow the placement order. */
 function readCodewords(qr: QrCode): Uint8Array {
   const positions = dataPositions(qr.size, reservedGrid(qr.version));
-  const condition = MASK_CONDITIONS[qr.mask];
+  const condition = maskConditions[qr.mask];
   const out = new Uint8Array(Math.floor(positions.length / 8));
   for (let k = 0; k < out.length * 8; k++) {
     const [r, c] = positions[k];
@@ -147,11 +147,11 @@ function readVersion(qr: QrCode): [number, number] {
   return [lower, upper];
 }
 
-const SCALE = 4;
+const scale = 4;
 
 /** Draws the picture onto a canvas, `SCALE` pixels per module, and answers the pixels. */
 async function rasterise(svg: SVGSVGElement): Promise<ImageData> {
-  const side = Number(svg.getAttribute('viewBox')?.split(' ')[2]) * SCALE;
+  const side = Number(svg.getAttribute('viewBox')?.split(' ')[2]) * scale;
   const copy = svg.cloneNode(true) as SVGSVGElement;
   copy.setAttribute('width', String(side));
   copy.setAttribute('height', String(side));
@@ -174,10 +174,10 @@ async function rasterise(svg: SVGSVGElement): Promise<ImageData> {
 }
 
 /** Texts at both ends of every version, the device-link shape, non-ASCII text, and one that picks mask 7. */
-const ROUND_TRIPS: { name: string; text: string }[] = [
-  ...VERSIONS.flatMap((v) => [
-    { name: `shortest of version ${v}`, text: asciiText(v === 1 ? 1 : TABLE_7_M[v - 1][1] + 1, 2 * v) },
-    { name: `longest of version ${v}`, text: asciiText(TABLE_7_M[v][1], 2 * v + 1) },
+const roundTrips: { name: string; text: string }[] = [
+  ...allVersions.flatMap((v) => [
+    { name: `shortest of version ${v}`, text: asciiText(v === 1 ? 1 : table7M[v - 1][1] + 1, 2 * v) },
+    { name: `longest of version ${v}`, text: asciiText(table7M[v][1], 2 * v + 1) },
   ]),
   { name: 'device link', text: 'PLLINK:ABCDE FGHJK MNPQR STVWX YZ012' },
   { name: 'mask 7', text: 'PLLINK:H0ZCET8J1P4AW220VZRXVKHBT' },
@@ -189,7 +189,7 @@ describe('QR round trips through an independent decoder (jsQR)', () => {
   it('reads back every text with its version, reaching versions 1 to 20 and all eight masks', async () => {
     const versions = new Set<number>();
     const masks = new Set<number>();
-    for (const { name, text } of ROUND_TRIPS) {
+    for (const { name, text } of roundTrips) {
       const qr = createQr(text);
       const pixels = await rasterise(qrSvg(text, name));
       const decoded = jsQR(pixels.data, pixels.width, pixels.height, { inversionAttempts: 'dontInvert' });
@@ -200,7 +200,7 @@ describe('QR round trips through an independent decoder (jsQR)', () => {
       versions.add(qr.version);
       masks.add(qr.mask);
     }
-    expect([...versions].sort((a, b) => a - b)).toEqual(VERSIONS);
+    expect([...versions].sort((a, b) => a - b)).toEqual(allVersions);
     expect([...masks].sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
   });
 
@@ -209,13 +209,13 @@ describe('QR round trips through an independent decoder (jsQR)', () => {
       const qr = createQr(text);
       const pixels = await rasterise(qrSvg(text, 'QR'));
       const side = qr.size + 8;
-      expect(pixels.width).toBe(side * SCALE);
+      expect(pixels.width).toBe(side * scale);
       let wrong = 0;
       // Every pixel, not only module centres: anti-aliased edges or a shifted grid show up as grey or misplaced pixels.
       for (let y = 0; y < pixels.height; y++) {
         for (let x = 0; x < pixels.width; x++) {
-          const r = Math.floor(y / SCALE) - 4;
-          const c = Math.floor(x / SCALE) - 4;
+          const r = Math.floor(y / scale) - 4;
+          const c = Math.floor(x / scale) - 4;
           const dark = r >= 0 && r < qr.size && c >= 0 && c < qr.size && qr.modules[r][c];
           const i = (y * pixels.width + x) * 4;
           const expected = dark ? 0 : 255;
@@ -253,8 +253,8 @@ describe('qrSvg', () => {
 
 describe('ISO/IEC 18004:2015 tables', () => {
   it('Table 7: data codewords and byte capacity at level M; one byte more takes the next version', () => {
-    for (const v of VERSIONS) {
-      const [dataCodewords, bytes] = TABLE_7_M[v];
+    for (const v of allVersions) {
+      const [dataCodewords, bytes] = table7M[v];
       expect(capacity(v), `version ${v}`).toBe(dataCodewords);
       expect(createQr('a'.repeat(bytes)).version, `version ${v}`).toBe(v);
       if (v < 20) expect(createQr('a'.repeat(bytes + 1)).version, `version ${v}`).toBe(v + 1);
@@ -264,21 +264,21 @@ describe('ISO/IEC 18004:2015 tables', () => {
     expect(createQr('x'.repeat(15)).version).toBe(2);
     // Bytes, not characters: 333 × "ä" are 666 bytes.
     expect(createQr('ä'.repeat(333)).version).toBe(20);
-    expect(() => createQr('ä'.repeat(333) + 'a')).toThrow(TOO_MUCH);
-    expect(() => createQr('x'.repeat(667))).toThrow(TOO_MUCH);
+    expect(() => createQr('ä'.repeat(333) + 'a')).toThrow(tooMuch);
+    expect(() => createQr('x'.repeat(667))).toThrow(tooMuch);
   });
 
   it('Table 9: block structure; every block carries its Reed–Solomon codewords, interleaved column by column', () => {
-    for (const v of VERSIONS) {
-      const groups = TABLE_9_M[v];
+    for (const v of allVersions) {
+      const groups = table9M[v];
       const blocks = groups.flatMap(([count, c, k]) => Array.from({ length: count }, () => ({ c, k })));
       const ec = blocks[0].c - blocks[0].k;
       expect(blocks.every((b) => b.c - b.k === ec), `version ${v}`).toBe(true);
-      expect(blocks.reduce((sum, b) => sum + b.c, 0), `version ${v}`).toBe(TABLE_1[v][0]);
+      expect(blocks.reduce((sum, b) => sum + b.c, 0), `version ${v}`).toBe(table1[v][0]);
 
-      const text = utf8(asciiText(TABLE_7_M[v][1] - 3, v));
+      const text = utf8(asciiText(table7M[v][1] - 3, v));
       const sequence = codewords(text, v);
-      expect(sequence.length, `version ${v}`).toBe(TABLE_1[v][0]);
+      expect(sequence.length, `version ${v}`).toBe(table1[v][0]);
 
       // Undo the interleaving with the table's structure.
       const data = blocks.map((b) => new Uint8Array(b.k));
@@ -304,8 +304,8 @@ describe('ISO/IEC 18004:2015 tables', () => {
   });
 
   it('Table 1: data modules and remainder bits of every version', () => {
-    for (const v of VERSIONS) {
-      const [total, modules, remainder] = TABLE_1[v];
+    for (const v of allVersions) {
+      const [total, modules, remainder] = table1[v];
       const positions = dataPositions(4 * v + 17, reservedGrid(v));
       expect(positions.length, `version ${v}`).toBe(modules);
       expect(positions.length - 8 * total, `version ${v}`).toBe(remainder);
@@ -313,9 +313,9 @@ describe('ISO/IEC 18004:2015 tables', () => {
   });
 
   it('Annex E, Table E.1: alignment patterns at every pair of centres clear of the finders, none in version 1', () => {
-    for (const v of VERSIONS) {
-      const qr = createQr('a'.repeat(TABLE_7_M[v][1]));
-      const centres = TABLE_E1[v];
+    for (const v of allVersions) {
+      const qr = createQr('a'.repeat(table7M[v][1]));
+      const centres = tableE1[v];
       const last = centres[centres.length - 1];
       const reserved = reservedGrid(v);
       let patterns = 0;
@@ -336,12 +336,12 @@ describe('ISO/IEC 18004:2015 tables', () => {
   });
 
   it('Annex D, Table D.1: version information in both blocks from version 7; none in version 6', () => {
-    for (const v of VERSIONS) {
+    for (const v of allVersions) {
       if (v < 7) continue;
-      expect(versionBits(v), `version ${v}`).toBe(TABLE_D1[v]);
-      const qr = createQr('a'.repeat(TABLE_7_M[v][1]));
+      expect(versionBits(v), `version ${v}`).toBe(tableD1[v]);
+      const qr = createQr('a'.repeat(table7M[v][1]));
       expect(qr.version).toBe(v);
-      expect(readVersion(qr), `version ${v}`).toEqual([TABLE_D1[v], TABLE_D1[v]]);
+      expect(readVersion(qr), `version ${v}`).toEqual([tableD1[v], tableD1[v]]);
     }
     // Version 6: the would-be version areas hold data.
     const free = new Set(dataPositions(41, reservedGrid(6)).map(([r, c]) => `${r},${c}`));
@@ -352,10 +352,10 @@ describe('ISO/IEC 18004:2015 tables', () => {
   });
 
   it('Annex C, Table C.1: format information of level M, in both copies, with the dark module', () => {
-    expect(TABLE_C1_M.map((_, mask) => formatBits(mask))).toEqual(TABLE_C1_M);
-    for (const { text } of ROUND_TRIPS) {
+    expect(tableC1M.map((_, mask) => formatBits(mask))).toEqual(tableC1M);
+    for (const { text } of roundTrips) {
       const qr = createQr(text);
-      expect(readFormat(qr), text).toEqual([TABLE_C1_M[qr.mask], TABLE_C1_M[qr.mask]]);
+      expect(readFormat(qr), text).toEqual([tableC1M[qr.mask], tableC1M[qr.mask]]);
       expect(qr.modules[qr.size - 8][8]).toBe(true);
     }
   });
@@ -368,7 +368,7 @@ describe('ISO/IEC 18004:2015 tables', () => {
 
 describe('symbols', () => {
   it('carry the codewords along the placement order under the chosen mask, with finders and timing', () => {
-    for (const { name, text } of ROUND_TRIPS) {
+    for (const { name, text } of roundTrips) {
       const qr = createQr(text);
       expect(qr.size, name).toBe(4 * qr.version + 17);
       expect(qr.modules).toHaveLength(qr.size);
@@ -400,7 +400,7 @@ describe('symbols', () => {
       const qr = createQr(text);
       const t = template(qr.version);
       const grid = placeCodewords(t, codewords(utf8(text), qr.version));
-      return MASK_CONDITIONS.map((_, mask) => {
+      return maskConditions.map((_, mask) => {
         const masked = applyMask(t, grid, mask, new Uint8Array(grid.length));
         return penalty(Array.from({ length: t.size }, (_, r) => Array.from({ length: t.size }, (_, c) => masked[r * t.size + c] === 1)));
       });
@@ -413,7 +413,7 @@ describe('symbols', () => {
     expect(tied.filter((s) => s === tied[3])).toHaveLength(2);
     expect(createQr(tie).mask).toBe(3);
 
-    for (const { name, text } of ROUND_TRIPS.slice(0, 12)) {
+    for (const { name, text } of roundTrips.slice(0, 12)) {
       const s = scores(text);
       expect(createQr(text).mask, name).toBe(s.indexOf(Math.min(...s)));
     }
@@ -504,7 +504,7 @@ describe('bad input', () => {
 
   it('fails on too much data with the text to show', () => {
     for (const call of [() => createQr('x'.repeat(667)), () => qrSvg('x'.repeat(667), 'QR'), () => codewords(new Uint8Array(15), 1), () => codewords(new Uint8Array(181), 9)]) {
-      expect(call).toThrowError(new Error(TOO_MUCH));
+      expect(call).toThrowError(new Error(tooMuch));
     }
   });
 

@@ -4,7 +4,7 @@
 // lowest penalty, drawn as a vector picture with a quiet zone of four modules.
 
 import { abytes, agrid, aint, astring } from './chat-session/assert';
-import { dataCodewords, interleave, TOO_MUCH_DATA } from './chat-qr/codewords';
+import { dataCodewords, interleave, tooMuchData } from './chat-qr/codewords';
 import { gfMultiply, rsRemainder } from './chat-qr/galois';
 import {
   applyMask,
@@ -15,7 +15,7 @@ import {
   versionInformation,
 } from './chat-qr/matrix';
 import { penaltyOf } from './chat-qr/penalty';
-import { dataCapacity, MAX_VERSION, versionFor } from './chat-qr/tables';
+import { dataCapacity, maxVersion, versionFor } from './chat-qr/tables';
 
 /** A drawn symbol: `modules[row][column]` is true for a dark module. */
 export interface QrCode {
@@ -27,17 +27,17 @@ export interface QrCode {
   readonly modules: boolean[][];
 }
 
-const QUIET_ZONE = 4;
-const SVG_NS = 'http://www.w3.org/2000/svg';
+const quietZone = 4;
+const svgNs = 'http://www.w3.org/2000/svg';
 const encoder = new TextEncoder();
 
 // An unpaired surrogate would reach the symbol as U+FFFD and the code would read
 // back as another text.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 function textBytes(text: unknown): Uint8Array {
   const value = astring(text, 'text');
-  if (LONE_SURROGATE.test(value)) throw new TypeError('"text" expected well-formed Unicode, got an unpaired surrogate');
+  if (loneSurrogate.test(value)) throw new TypeError('"text" expected well-formed Unicode, got an unpaired surrogate');
   return encoder.encode(value);
 }
 
@@ -73,7 +73,7 @@ export function reedSolomon(data: Uint8Array, degree: number): Uint8Array {
 
 /** Data codewords of a version (1..20) at level M. */
 export function capacity(version: number): number {
-  return dataCapacity(aint(version, 'version', 1, MAX_VERSION));
+  return dataCapacity(aint(version, 'version', 1, maxVersion));
 }
 
 /**
@@ -82,7 +82,7 @@ export function capacity(version: number): number {
  */
 export function codewords(bytes: Uint8Array, version: number): Uint8Array {
   abytes(bytes, 'bytes');
-  aint(version, 'version', 1, MAX_VERSION);
+  aint(version, 'version', 1, maxVersion);
   return interleave(dataCodewords(bytes, version), version);
 }
 
@@ -93,11 +93,11 @@ export function formatBits(mask: number): number {
 
 /** The 18 version information bits of a version (7..20). */
 export function versionBits(version: number): number {
-  return versionInformation(aint(version, 'version', 7, MAX_VERSION));
+  return versionInformation(aint(version, 'version', 7, maxVersion));
 }
 
 function checkSize(size: unknown): number {
-  aint(size, 'size', 21, 4 * MAX_VERSION + 17);
+  aint(size, 'size', 21, 4 * maxVersion + 17);
   if (((size as number) - 17) % 4 !== 0) throw new RangeError(`"size" expected 4 · version + 17, got ${size as number}`);
   return size as number;
 }
@@ -124,7 +124,7 @@ export function penalty(modules: readonly (readonly boolean[])[]): number {
 export function createQr(text: string): QrCode {
   const bytes = textBytes(text);
   const version = versionFor(bytes.length);
-  if (version === 0) throw new Error(TOO_MUCH_DATA);
+  if (version === 0) throw new Error(tooMuchData);
   const t = template(version);
   const grid = placeCodewords(t, interleave(dataCodewords(bytes, version), version));
 
@@ -153,16 +153,16 @@ export function createQr(text: string): QrCode {
 export function qrSvg(text: string, label: string): SVGSVGElement {
   const name = astring(label, 'label');
   const { size, modules } = createQr(text);
-  const side = size + 2 * QUIET_ZONE;
+  const side = size + 2 * quietZone;
 
-  const svg = document.createElementNS(SVG_NS, 'svg');
+  const svg = document.createElementNS(svgNs, 'svg');
   svg.setAttribute('viewBox', `0 0 ${side} ${side}`);
   svg.setAttribute('role', 'img');
   svg.setAttribute('aria-label', name);
   // Module edges fall on whole units; anti-aliasing would only blur them.
   svg.setAttribute('shape-rendering', 'crispEdges');
 
-  const background = document.createElementNS(SVG_NS, 'rect');
+  const background = document.createElementNS(svgNs, 'rect');
   background.setAttribute('width', String(side));
   background.setAttribute('height', String(side));
   background.setAttribute('fill', '#fff');
@@ -171,10 +171,10 @@ export function qrSvg(text: string, label: string): SVGSVGElement {
   const squares: string[] = [];
   for (let r = 0; r < size; r++) {
     for (let c = 0; c < size; c++) {
-      if (modules[r][c]) squares.push(`M${c + QUIET_ZONE} ${r + QUIET_ZONE}h1v1h-1z`);
+      if (modules[r][c]) squares.push(`M${c + quietZone} ${r + quietZone}h1v1h-1z`);
     }
   }
-  const path = document.createElementNS(SVG_NS, 'path');
+  const path = document.createElementNS(svgNs, 'path');
   path.setAttribute('d', squares.join(''));
   path.setAttribute('fill', '#000');
   svg.append(path);

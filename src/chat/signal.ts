@@ -24,4 +24,4 @@ export { GeneratedPreKey, EncryptedMessage, DecryptedMessage, SafetyNumber } fro
 export { PublicKey, PrivateKey, IdentityKeyPair } from './signal/keys';
 export { ProtocolAddress, IdentityStore, SessionStore, PreKeyStore, SignedPreKeyStore, KyberPreKeyStore } from './signal/stores';
 export { Releasable, withReleases } from './signal/lifetime';
-export { MESSAGE_TYPE_NORMAL, MESSAGE_TYPE_PREKEY } from './signal/messages';
+export { messageTypeNormal as MESSAGE_TYPE_NORMAL, messageTypePrekey as MESSAGE_TYPE_PREKEY } from './signal/messages';

@@ -7,12 +7,12 @@ export const stickerPictureText = 'Wähle ein Bild mit höchstens 10 MB.';
 export const stickerEmptyText = 'Füge ein Bild oder einen Sticker-Text hinzu.';
 export const stickerFailedText = 'Der Sticker konnte nicht erstellt werden.';
 
-const SIZE = 512;
-const MAX_TEXT = 80;
-const MAX_PICTURE = 10 * 1024 * 1024;
-const MAX_TEXT_WIDTH = 470;
-const MIN_FONT = 12;
-const FONT = (px: number): string => `bold ${px}px sans-serif`;
+const stickerSize = 512;
+const maxText = 80;
+const maxPicture = 10 * 1024 * 1024;
+const maxTextWidth = 470;
+const minFont = 12;
+const stickerFont = (px: number): string => `bold ${px}px sans-serif`;
 
 /** The first font size for `text`: 96 px over a picture, otherwise by its code points. */
 export function stickerFontSize(text: string, withPicture: boolean): number {
@@ -26,10 +26,10 @@ export function stickerFontSize(text: string, withPicture: boolean): number {
  */
 export function fitStickerFont(context: CanvasRenderingContext2D, text: string, withPicture: boolean): number {
   let size = stickerFontSize(text, withPicture);
-  context.font = FONT(size);
-  while (context.measureText(text).width > MAX_TEXT_WIDTH && size > MIN_FONT) {
+  context.font = stickerFont(size);
+  while (context.measureText(text).width > maxTextWidth && size > minFont) {
     size -= 1;
-    context.font = FONT(size);
+    context.font = stickerFont(size);
   }
   return size;
 }
@@ -45,7 +45,7 @@ async function drawPicture(context: CanvasRenderingContext2D, picture: Blob): Pr
     const side = Math.min(bitmap.width, bitmap.height);
     const sx = (bitmap.width - side) / 2;
     const sy = (bitmap.height - side) / 2;
-    context.drawImage(bitmap, sx, sy, side, side, 0, 0, SIZE, SIZE);
+    context.drawImage(bitmap, sx, sy, side, side, 0, 0, stickerSize, stickerSize);
   } finally {
     bitmap.close();
   }
@@ -53,17 +53,17 @@ async function drawPicture(context: CanvasRenderingContext2D, picture: Blob): Pr
 
 /** A 512 × 512 PNG named "my-sticker.png" from `text` and, optionally, `picture`. */
 export async function createSticker(text: string, picture?: Blob | null): Promise<File> {
-  if (typeof text !== 'string' || text.length > MAX_TEXT) throw new Error(stickerTextTooLongText);
+  if (typeof text !== 'string' || text.length > maxText) throw new Error(stickerTextTooLongText);
   const withPicture = picture !== undefined && picture !== null;
-  if (withPicture && (!(picture instanceof Blob) || !picture.type.startsWith('image/') || picture.size > MAX_PICTURE)) {
+  if (withPicture && (!(picture instanceof Blob) || !picture.type.startsWith('image/') || picture.size > maxPicture)) {
     throw new Error(stickerPictureText);
   }
   const label = text.trim();
   if (!withPicture && label === '') throw new Error(stickerEmptyText);
 
   const canvas = document.createElement('canvas');
-  canvas.width = SIZE;
-  canvas.height = SIZE;
+  canvas.width = stickerSize;
+  canvas.height = stickerSize;
   const context = canvas.getContext('2d');
   if (!context) throw new Error(stickerFailedText);
   if (withPicture) await drawPicture(context, picture);

@@ -17,10 +17,10 @@ export const recorderFailedText = 'Die Aufnahme ist fehlgeschlagen. Bitte versuc
 export const emptyRecordingText = 'Die Aufnahme ist leer. Bitte versuche es erneut.';
 export const recordingTooLargeText = 'Die Aufnahme ist größer als 64 MB. Bitte nimm eine kürzere Nachricht auf.';
 
-const TICK_MS = 100;
-const DATA_PIECE_MS = 1000;
-const ANALYSER_SAMPLES = 512;
-const MIN_BAR = 8;
+const tickMs = 100;
+const dataPieceMs = 1000;
+const analyserSamples = 512;
+const minBar = 8;
 
 /** A finished voice note: the recording with its waveform and duration in seconds (one decimal). */
 export type VoiceNoteFile = File & { waveform: number[] | null; duration: number };
@@ -63,7 +63,7 @@ export function summarizeLevels(samples: readonly number[], bars: number = wavef
     if (peak > loudest) loudest = peak;
   }
   const scale = loudest > 0 ? loudest : 1;
-  for (let i = 0; i < bars; i++) peaks[i] = Math.max(MIN_BAR, Math.round((peaks[i] / scale) * 100));
+  for (let i = 0; i < bars; i++) peaks[i] = Math.max(minBar, Math.round((peaks[i] / scale) * 100));
   return peaks;
 }
 
@@ -97,9 +97,9 @@ function analyse(stream: MediaStream): Analysis {
   try {
     const context = new AudioContext();
     const analyser = context.createAnalyser();
-    analyser.fftSize = ANALYSER_SAMPLES;
+    analyser.fftSize = analyserSamples;
     context.createMediaStreamSource(stream).connect(analyser);
-    const bytes = new Uint8Array(ANALYSER_SAMPLES);
+    const bytes = new Uint8Array(analyserSamples);
     return {
       read: () => {
         analyser.getByteTimeDomainData(bytes);
@@ -144,7 +144,7 @@ export async function startVoiceRecording(): Promise<VoiceRecording> {
       recordedMs += now - lastTick;
     }
     lastTick = now;
-  }, TICK_MS);
+  }, tickMs);
 
   const release = (): void => {
     if (released) return;
@@ -178,7 +178,7 @@ export async function startVoiceRecording(): Promise<VoiceRecording> {
   });
 
   try {
-    recorder.start(DATA_PIECE_MS);
+    recorder.start(dataPieceMs);
   } catch (error) {
     release();
     throw error;

@@ -5,7 +5,7 @@ import { rsRemainder } from './galois';
 import { blockStructure, countBits, dataCapacity } from './tables';
 
 /** @internal The failure text when a text does not fit. */
-export const TOO_MUCH_DATA = 'Zu viele Daten für den QR-Code.';
+export const tooMuchData = 'Zu viele Daten für den QR-Code.';
 
 /**
  * @internal Data codewords of `bytes` in byte mode for `version`, terminated and padded to
@@ -15,7 +15,7 @@ export function dataCodewords(bytes: Uint8Array, version: number): Uint8Array {
   const capacity = dataCapacity(version);
   const lengthBits = countBits(version);
   const used = 4 + lengthBits + 8 * bytes.length;
-  if (used > capacity * 8) throw new Error(TOO_MUCH_DATA);
+  if (used > capacity * 8) throw new Error(tooMuchData);
   const out = new Uint8Array(capacity);
   // Mode indicator 0100 and the count: 4 + 8 or 4 + 16 bits, so every data byte
   // straddles two codewords at the same nibble offset.

@@ -2,23 +2,23 @@
 // (0x11D) and the generator α = 2 (ISO/IEC 18004, 7.5.2), and the Reed–Solomon
 // remainder built on it.
 
-const EXP = new Uint8Array(512);
-const LOG = new Uint8Array(256);
+const expTable = new Uint8Array(512);
+const logTable = new Uint8Array(256);
 {
   let x = 1;
   for (let i = 0; i < 255; i++) {
-    EXP[i] = x;
-    LOG[x] = i;
+    expTable[i] = x;
+    logTable[x] = i;
     x <<= 1;
     if (x & 0x100) x ^= 0x11d;
   }
   // A second period lets products index EXP[log a + log b] without a modulo.
-  for (let i = 255; i < 512; i++) EXP[i] = EXP[i - 255];
+  for (let i = 255; i < 512; i++) expTable[i] = expTable[i - 255];
 }
 
 /** @internal Product of two field elements (0..255), unchecked. */
 export function gfMultiply(a: number, b: number): number {
-  return a === 0 || b === 0 ? 0 : EXP[LOG[a] + LOG[b]];
+  return a === 0 || b === 0 ? 0 : expTable[logTable[a] + logTable[b]];
 }
 
 const generators = new Map<number, Uint8Array>();
@@ -34,7 +34,7 @@ export function generator(degree: number): Uint8Array {
   poly[0] = 1;
   // Multiply by (x + α^i) one root at a time; subtraction is addition (XOR) here.
   for (let i = 0; i < degree; i++) {
-    const root = EXP[i];
+    const root = expTable[i];
     for (let k = i + 1; k > 0; k--) poly[k] ^= gfMultiply(poly[k - 1], root);
   }
   generators.set(degree, poly);
@@ -53,7 +53,7 @@ function generatorLogs(degree: number): Uint8Array {
   logs = new Uint8Array(degree);
   for (let j = 0; j < degree; j++) {
     if (gen[j + 1] === 0) throw new Error(`generator polynomial of degree ${degree} has a zero coefficient`);
-    logs[j] = LOG[gen[j + 1]];
+    logs[j] = logTable[gen[j + 1]];
   }
   generatorLogsCache.set(degree, logs);
   return logs;
@@ -73,9 +73,9 @@ export function rsRemainder(data: Uint8Array, start: number, end: number, degree
       rem[degree - 1] = 0;
     } else {
       // Shift one place and add factor · generator in the same sweep.
-      const lf = LOG[factor];
-      for (let j = 0; j < degree - 1; j++) rem[j] = rem[j + 1] ^ EXP[logs[j] + lf];
-      rem[degree - 1] = EXP[logs[degree - 1] + lf];
+      const lf = logTable[factor];
+      for (let j = 0; j < degree - 1; j++) rem[j] = rem[j + 1] ^ expTable[logs[j] + lf];
+      rem[degree - 1] = expTable[logs[degree - 1] + lf];
     }
   }
   out.set(rem, at);

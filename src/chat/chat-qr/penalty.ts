@@ -1,14 +1,14 @@
 // The mask evaluation score of ISO/IEC 18004, 7.8.3: lower is better.
 
-const RUN_BASE = 3; // N1, for a run of five; each further module adds one
-const BLOCK = 3; // N2
-const FINDER_LIKE = 40; // N3
-const BALANCE = 10; // N4
+const runBase = 3; // N1, for a run of five; each further module adds one
+const block = 3; // N2
+const finderLike = 40; // N3
+const balance = 10; // N4
 
 // 1:1:3:1:1 dark-light-dark-dark-dark-light-dark with four light modules after or before,
 // as 11-bit windows whose first module is the high bit.
-const FINDER_THEN_LIGHT = 0b10111010000;
-const LIGHT_THEN_FINDER = 0b00001011101;
+const finderThenLight = 0b10111010000;
+const lightThenFinder = 0b00001011101;
 
 // Per-column state, reused: the grid is read row by row only, columns keep their
 // run and window here.
@@ -42,7 +42,7 @@ export function penaltyOf(grid: Uint8Array, size: number): number {
       if (v === previous) {
         rowRun++;
       } else {
-        if (rowRun >= 5) score += RUN_BASE + rowRun - 5;
+        if (rowRun >= 5) score += runBase + rowRun - 5;
         previous = v;
         rowRun = 1;
       }
@@ -50,25 +50,25 @@ export function penaltyOf(grid: Uint8Array, size: number): number {
       if (r > 0 && v === grid[i - size]) {
         colRun[c]++;
       } else {
-        if (colRun[c] >= 5) score += RUN_BASE + colRun[c] - 5;
+        if (colRun[c] >= 5) score += runBase + colRun[c] - 5;
         colRun[c] = 1;
       }
 
       rowWindow = ((rowWindow << 1) | v) & 0x7ff;
       const w = ((colWindow[c] << 1) | v) & 0x7ff;
       colWindow[c] = w;
-      if (c >= 10 && (rowWindow === FINDER_THEN_LIGHT || rowWindow === LIGHT_THEN_FINDER)) score += FINDER_LIKE;
-      if (r >= 10 && (w === FINDER_THEN_LIGHT || w === LIGHT_THEN_FINDER)) score += FINDER_LIKE;
+      if (c >= 10 && (rowWindow === finderThenLight || rowWindow === lightThenFinder)) score += finderLike;
+      if (r >= 10 && (w === finderThenLight || w === lightThenFinder)) score += finderLike;
 
       // 2 × 2 blocks with this module as their bottom-right corner.
-      if (r > 0 && c > 0 && v === grid[i - 1] && v === grid[i - size] && v === grid[i - size - 1]) score += BLOCK;
+      if (r > 0 && c > 0 && v === grid[i - 1] && v === grid[i - size] && v === grid[i - size - 1]) score += block;
     }
-    if (rowRun >= 5) score += RUN_BASE + rowRun - 5;
+    if (rowRun >= 5) score += runBase + rowRun - 5;
   }
-  for (let c = 0; c < size; c++) if (colRun[c] >= 5) score += RUN_BASE + colRun[c] - 5;
+  for (let c = 0; c < size; c++) if (colRun[c] >= 5) score += runBase + colRun[c] - 5;
 
   // 10 points for every full 5 % by which the dark share differs from 50 %.
   const total = size * size;
-  score += BALANCE * Math.floor(Math.abs(20 * dark - 10 * total) / total);
+  score += balance * Math.floor(Math.abs(20 * dark - 10 * total) / total);
   return score;
 }

@@ -1,7 +1,7 @@
 // Tables of ISO/IEC 18004 for error correction level M, versions 1 to 20.
 
 /** @internal The highest version this encoder draws. */
-export const MAX_VERSION = 20;
+export const maxVersion = 20;
 
 /** @internal Error-correction structure of one version at level M. */
 export interface BlockStructure {
@@ -12,7 +12,7 @@ export interface BlockStructure {
 }
 
 // Error correction characteristics, level M (ISO/IEC 18004, Table 9).
-const LEVEL_M: readonly BlockStructure[] = [
+const levelM: readonly BlockStructure[] = [
   { ecPerBlock: 10, groups: [[1, 16]] },
   { ecPerBlock: 16, groups: [[1, 28]] },
   { ecPerBlock: 26, groups: [[1, 44]] },
@@ -36,7 +36,7 @@ const LEVEL_M: readonly BlockStructure[] = [
 ];
 
 // Row/column coordinates of the alignment pattern centres (ISO/IEC 18004, Annex E, Table E.1).
-const ALIGNMENT: readonly (readonly number[])[] = [
+const alignmentTable: readonly (readonly number[])[] = [
   [],
   [6, 18],
   [6, 22],
@@ -61,18 +61,18 @@ const ALIGNMENT: readonly (readonly number[])[] = [
 
 /** @internal Block structure of a version (1..20), unchecked. */
 export function blockStructure(version: number): BlockStructure {
-  return LEVEL_M[version - 1];
+  return levelM[version - 1];
 }
 
 /** @internal Alignment pattern centre coordinates of a version (1..20), unchecked. */
 export function alignmentCentres(version: number): readonly number[] {
-  return ALIGNMENT[version - 1];
+  return alignmentTable[version - 1];
 }
 
 /** @internal Data codewords of a version (1..20), unchecked. */
 export function dataCapacity(version: number): number {
   let total = 0;
-  for (const [count, data] of LEVEL_M[version - 1].groups) total += count * data;
+  for (const [count, data] of levelM[version - 1].groups) total += count * data;
   return total;
 }
 
@@ -83,7 +83,7 @@ export function countBits(version: number): number {
 
 /** @internal The smallest version whose capacity holds `length` bytes in byte mode, or 0 when none does. */
 export function versionFor(length: number): number {
-  for (let version = 1; version <= MAX_VERSION; version++) {
+  for (let version = 1; version <= maxVersion; version++) {
     if (dataCapacity(version) * 8 >= 4 + countBits(version) + 8 * length) return version;
   }
   return 0;

@@ -2,11 +2,11 @@
 // each must refuse with one of the layer's own texts (no TypeError or
 // RangeError from deep inside, no silent result) and change no store.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { TEXT } from './errors';
+import { errorTexts } from './errors';
 import { createSignalLibrary, type SignalLibrary } from './library';
 import { OurPeer, type Wire } from '../../../test/support/signal-peer';
 
-const OUR_TEXTS = new Set<string>(Object.values(TEXT));
+const ourTexts = new Set<string>(Object.values(errorTexts));
 
 let lib: SignalLibrary;
 let a: OurPeer;
@@ -40,7 +40,7 @@ const flip = (v: Uint8Array, at: number) => {
   return out;
 };
 
-const SHAPES: Variant[] = [
+const shapes: Variant[] = [
   ['a string', () => 'AAEC'],
   ['null', () => null],
   ['an array of numbers', (v) => Array.from(v)],
@@ -52,7 +52,7 @@ const SHAPES: Variant[] = [
   ['a repeated first field', (v) => Uint8Array.from([...v, ...v.subarray(0, 3)])],
   ['another first byte', (v) => flip(v, 0)],
 ];
-const ALTERED: Variant[] = [
+const alteredVariants: Variant[] = [
   ['a flipped middle byte', (v) => flip(v, v.length >> 1)],
   ['a flipped last byte', (v) => flip(v, -1)],
 ];
@@ -80,7 +80,7 @@ async function tryDecrypt(type: number, input: unknown, reader: OurPeer, sender:
   }
 }
 
-const TARGETS: Target[] = [
+const targets: Target[] = [
   { name: 'public key', valid: () => a.bundle.identityKey, run: async (i) => lib.deserializePublicKey(i as Uint8Array), authenticated: false },
   { name: 'identity key pair', valid: () => a.state.identity, run: async (i) => lib.deserializeIdentityKeyPair(i as Uint8Array), authenticated: false },
   {
@@ -114,7 +114,7 @@ const TARGETS: Target[] = [
       const keyB = lib.deserializePublicKey(b.bundle.identityKey);
       try {
         // A scan that is well formed but wrong answers false, which counts as refused here.
-        if (!(await lib.verifySafetyNumber(i as Uint8Array, a.name, keyA, b.name, keyB))) throw new Error(TEXT.notSafetyNumber);
+        if (!(await lib.verifySafetyNumber(i as Uint8Array, a.name, keyA, b.name, keyB))) throw new Error(errorTexts.notSafetyNumber);
       } finally {
         keyB.release();
         keyA.release();
@@ -163,16 +163,16 @@ function prekeyUsage(): Uint8Array {
 describe('bad input', () => {
   it('is refused with our own text by every deserialiser and decrypter, and the valid input still works', async () => {
     const failures: string[] = [];
-    for (const target of TARGETS) {
+    for (const target of targets) {
       const valid = target.valid();
       await target.run(valid.slice());
-      for (const [variant, make] of [...SHAPES, ...(target.authenticated ? ALTERED : [])]) {
+      for (const [variant, make] of [...shapes, ...(target.authenticated ? alteredVariants : [])]) {
         if (variant === 'empty bytes' && target.emptyIsValid) continue;
         try {
           await target.run(make(valid.slice()));
           failures.push(`${target.name}, ${variant}: accepted`);
         } catch (e) {
-          if (!(e instanceof Error) || !OUR_TEXTS.has(e.message)) failures.push(`${target.name}, ${variant}: ${String(e)}`);
+          if (!(e instanceof Error) || !ourTexts.has(e.message)) failures.push(`${target.name}, ${variant}: ${String(e)}`);
         }
       }
     }
@@ -181,9 +181,9 @@ describe('bad input', () => {
 
   it('refuses unknown message types and a message of one kind passed as the other', async () => {
     for (const type of [0, 1, 4, 7, 8, -1, 2.5, Number.NaN, '2']) {
-      await expect(tryDecrypt(type as number, normalMessage.bytes, a, b)).rejects.toThrow(TEXT.badMessageType);
+      await expect(tryDecrypt(type as number, normalMessage.bytes, a, b)).rejects.toThrow(errorTexts.badMessageType);
     }
-    await expect(tryDecrypt(3, normalMessage.bytes, a, b)).rejects.toThrow(TEXT.badMessage);
+    await expect(tryDecrypt(3, normalMessage.bytes, a, b)).rejects.toThrow(errorTexts.badMessage);
     await expect(tryDecrypt(2, prekeyMessage.bytes, b, a)).rejects.toThrow();
   });
 });

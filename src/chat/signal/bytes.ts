@@ -1,20 +1,20 @@
 // Byte helpers of the Signal layer (internal). Inputs from outside are checked
 // on entry: a value that is no byte array and one of the wrong length are
 // different faults, reported with the text of the caller's choosing.
-import { TEXT, fail } from './errors';
+import { errorTexts, fail } from './errors';
 
 export function isBytes(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array || (ArrayBuffer.isView(value) && value.constructor.name === 'Uint8Array');
 }
 
 /** The value as bytes, or a failure: `typeText` when it is no byte array, `lengthText` when its length is not `length`. */
-export function abytes(value: unknown, length?: number, lengthText: string = TEXT.badArgument, typeText: string = TEXT.badArgument): Uint8Array {
+export function abytes(value: unknown, length?: number, lengthText: string = errorTexts.badArgument, typeText: string = errorTexts.badArgument): Uint8Array {
   if (!isBytes(value)) fail(typeText);
   if (length !== undefined && value.length !== length) fail(lengthText);
   return value;
 }
 
-export function aint(value: unknown, min: number, max: number, text: string = TEXT.badArgument): number {
+export function aint(value: unknown, min: number, max: number, text: string = errorTexts.badArgument): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) fail(text);
   return value;
 }
@@ -50,7 +50,7 @@ export function copy(bytes: Uint8Array): Uint8Array {
 
 export function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   const c = globalThis.crypto;
-  if (!c || typeof c.getRandomValues !== 'function') fail(TEXT.noRandom);
+  if (!c || typeof c.getRandomValues !== 'function') fail(errorTexts.noRandom);
   const out = new Uint8Array(length);
   // getRandomValues fills at most 65536 bytes per call.
   for (let at = 0; at < length; at += 65536) c.getRandomValues(out.subarray(at, Math.min(length, at + 65536)));

@@ -1,6 +1,6 @@
 // Texts of every failure this layer raises. The messenger shows them in place
 // of a message or an action, so they are complete German sentences.
-export const TEXT = {
+export const errorTexts = {
   released: 'Dieses Schlüsselobjekt wurde bereits freigegeben.',
   badArgument: 'Ungültiger Aufruf der Verschlüsselung.',
   badPublicKey: 'Ungültiger öffentlicher Schlüssel.',

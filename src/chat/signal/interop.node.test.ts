@@ -27,7 +27,7 @@ async function make(kind: Kind, prefix: string): Promise<Peer> {
   return OurPeer.create(kind === 'ours' ? lib : jsLib, name);
 }
 
-const PAIRINGS: [Kind, Kind][] = [
+const pairings: [Kind, Kind][] = [
   ['ours', 'official'],
   ['official', 'ours'],
   ['ours-js', 'official'],
@@ -129,7 +129,7 @@ async function burst(from: Peer, to: Peer, label: string, n: number): Promise<[W
   return out;
 }
 
-describe.each(PAIRINGS)('a session opened by %s with %s', (openerKind, responderKind) => {
+describe.each(pairings)('a session opened by %s with %s', (openerKind, responderKind) => {
   it('runs several ratchet turns with out-of-order, late and repeated messages', async () => {
     const a = await make(openerKind, 'a');
     const b = await make(responderKind, 'b');

@@ -3,14 +3,14 @@
 // 32-byte clamped X25519 scalar; an identity key pair is the protocol-buffer
 // message {1: public key (33 bytes), 2: private key (32 bytes)}.
 import { abytes, copy, equalBytes, randomBytes, zero } from './bytes';
-import { TEXT, fail } from './errors';
+import { errorTexts, fail } from './errors';
 import { Releasable } from './lifetime';
 import type { Primitives } from './primitives';
 import { ProtoWriter, readStrict } from './protobuf';
 import { edwardsPublicKeyOf, edwardsToMontgomery } from './xeddsa';
 
-export const DJB_TYPE = 0x05;
-export const PUBLIC_KEY_LENGTH = 33;
+export const djbType = 0x05;
+export const publicKeyLength = 33;
 
 /** RFC 7748 §5: clear the three low bits and the top bit, set bit 254. */
 export function clamp(scalar: Uint8Array): Uint8Array {
@@ -21,16 +21,16 @@ export function clamp(scalar: Uint8Array): Uint8Array {
 
 /** The 33-byte serialised form of a raw u-coordinate. */
 export function serializePublic(raw: Uint8Array): Uint8Array {
-  const out = new Uint8Array(PUBLIC_KEY_LENGTH);
-  out[0] = DJB_TYPE;
+  const out = new Uint8Array(publicKeyLength);
+  out[0] = djbType;
   out.set(raw, 1);
   return out;
 }
 
 /** The raw u-coordinate of a serialised public key; other lengths or type bytes fail. */
 export function parsePublic(bytes: unknown): Uint8Array {
-  const b = abytes(bytes, PUBLIC_KEY_LENGTH, TEXT.badPublicKey, TEXT.badPublicKey);
-  if (b[0] !== DJB_TYPE) fail(TEXT.badPublicKey);
+  const b = abytes(bytes, publicKeyLength, errorTexts.badPublicKey, errorTexts.badPublicKey);
+  if (b[0] !== djbType) fail(errorTexts.badPublicKey);
   return b.slice(1);
 }
 
@@ -119,7 +119,7 @@ export class PrivateKey extends Releasable {
 }
 
 export function parsePrivate(primitives: Primitives, bytes: unknown): PrivateKey {
-  const b = abytes(bytes, 32, TEXT.badPrivateKey, TEXT.badPrivateKey);
+  const b = abytes(bytes, 32, errorTexts.badPrivateKey, errorTexts.badPrivateKey);
   return new PrivateKey(primitives, clamp(copy(b)));
 }
 
@@ -175,10 +175,10 @@ export class IdentityKeyPair extends Releasable {
 }
 
 export function parseIdentityKeyPair(primitives: Primitives, bytes: unknown): IdentityKeyPair {
-  const b = abytes(bytes, undefined, TEXT.badKeyPair, TEXT.badKeyPair);
-  const fields = readStrict(b, TEXT.badKeyPair, [1, 2]);
-  const pub = fields.bytes(1, PUBLIC_KEY_LENGTH);
-  if (pub[0] !== DJB_TYPE) fail(TEXT.badKeyPair);
+  const b = abytes(bytes, undefined, errorTexts.badKeyPair, errorTexts.badKeyPair);
+  const fields = readStrict(b, errorTexts.badKeyPair, [1, 2]);
+  const pub = fields.bytes(1, publicKeyLength);
+  if (pub[0] !== djbType) fail(errorTexts.badKeyPair);
   const scalar = fields.bytes(2, 32);
   return new IdentityKeyPair(primitives, pub.slice(1), clamp(copy(scalar)));
 }
@@ -186,6 +186,6 @@ export function parseIdentityKeyPair(primitives: Primitives, bytes: unknown): Id
 /** Forms a pair from two keys, refusing a public key that is not the private key's own. */
 export async function formIdentityKeyPair(primitives: Primitives, publicKey: PublicKey, privateKey: PrivateKey): Promise<IdentityKeyPair> {
   const derived = await privateKey.publicRaw();
-  if (!equalBytes(derived, publicKey.raw)) fail(TEXT.keyPairMismatch);
+  if (!equalBytes(derived, publicKey.raw)) fail(errorTexts.keyPairMismatch);
   return new IdentityKeyPair(primitives, copy(publicKey.raw), copy(privateKey.scalar));
 }

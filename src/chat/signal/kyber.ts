@@ -9,16 +9,16 @@
 import { ml_kem1024 } from '@noble/post-quantum/ml-kem.js';
 import { sha3_256, shake256 } from '@noble/hashes/sha3.js';
 import { abytes, concat, equalBytes, randomBytes, zero } from './bytes';
-import { TEXT, fail } from './errors';
+import { errorTexts, fail } from './errors';
 
-export const KYBER_TYPE = 0x08;
-export const KYBER_PUBLIC_LENGTH = 1568;
-export const KYBER_SECRET_LENGTH = 3168;
-export const KYBER_CIPHERTEXT_LENGTH = 1568;
+export const kyberType = 0x08;
+export const kyberPublicLength = 1568;
+export const kyberSecretLength = 3168;
+export const kyberCiphertextLength = 1568;
 
 // FIPS 203 §7.1: the decapsulation key is dk_PKE (384·k bytes) ‖ ek ‖ H(ek) ‖ z.
-const EK_OFFSET = 384 * 4;
-const HASH_OFFSET = EK_OFFSET + KYBER_PUBLIC_LENGTH;
+const ekOffset = 384 * 4;
+const hashOffset = ekOffset + kyberPublicLength;
 
 export interface KyberKeyPair {
   publicKey: Uint8Array;
@@ -37,25 +37,25 @@ export function kyberKeyPair(): KyberKeyPair {
 
 /** A copy of the public key inside a secret key. */
 export function kyberPublicPart(secretKey: Uint8Array): Uint8Array {
-  if (secretKey.length !== KYBER_SECRET_LENGTH) fail(TEXT.badKyberKey);
-  return secretKey.slice(EK_OFFSET, HASH_OFFSET);
+  if (secretKey.length !== kyberSecretLength) fail(errorTexts.badKyberKey);
+  return secretKey.slice(ekOffset, hashOffset);
 }
 
 /** Whether the secret key's own hash of its public key matches (FIPS 203 §7.3 input check). */
 function secretKeyIntact(secretKey: Uint8Array): boolean {
-  const ek = secretKey.subarray(EK_OFFSET, HASH_OFFSET);
-  return equalBytes(sha3_256(ek), secretKey.subarray(HASH_OFFSET, HASH_OFFSET + 32));
+  const ek = secretKey.subarray(ekOffset, hashOffset);
+  return equalBytes(sha3_256(ek), secretKey.subarray(hashOffset, hashOffset + 32));
 }
 
 /** The serialised public key: type byte, then the 1568-byte key. */
 export function serializeKyberPublic(publicKey: Uint8Array): Uint8Array {
-  return concat(Uint8Array.of(KYBER_TYPE), publicKey);
+  return concat(Uint8Array.of(kyberType), publicKey);
 }
 
 /** The raw key of a serialised Kyber public key; other lengths or type bytes fail. */
 export function parseKyberPublic(bytes: unknown): Uint8Array {
-  const b = abytes(bytes, KYBER_PUBLIC_LENGTH + 1, TEXT.badKyberKey, TEXT.badKyberKey);
-  if (b[0] !== KYBER_TYPE) fail(TEXT.badKyberKey);
+  const b = abytes(bytes, kyberPublicLength + 1, errorTexts.badKyberKey, errorTexts.badKyberKey);
+  if (b[0] !== kyberType) fail(errorTexts.badKyberKey);
   return b.slice(1);
 }
 
@@ -78,24 +78,24 @@ export function kyberEncapsulate(publicKey: Uint8Array): { ciphertext: Uint8Arra
     // ML-KEM checks the key's encoding (FIPS 203 §7.2) and throws on a malformed one.
     result = ml_kem1024.encapsulate(publicKey, m);
   } catch {
-    fail(TEXT.badKyberKey);
+    fail(errorTexts.badKyberKey);
   } finally {
     zero(m);
   }
   const sharedSecret = finalKey(result.sharedSecret, result.cipherText);
-  return { ciphertext: concat(Uint8Array.of(KYBER_TYPE), result.cipherText), sharedSecret };
+  return { ciphertext: concat(Uint8Array.of(kyberType), result.cipherText), sharedSecret };
 }
 
 /** Decapsulates a serialised ciphertext (with its type byte) with a raw secret key. */
 export function kyberDecapsulate(secretKey: Uint8Array, ciphertext: Uint8Array): Uint8Array {
-  if (ciphertext.length !== KYBER_CIPHERTEXT_LENGTH + 1 || ciphertext[0] !== KYBER_TYPE) fail(TEXT.badMessage);
+  if (ciphertext.length !== kyberCiphertextLength + 1 || ciphertext[0] !== kyberType) fail(errorTexts.badMessage);
   const ct = ciphertext.subarray(1);
-  if (secretKey.length !== KYBER_SECRET_LENGTH || !secretKeyIntact(secretKey)) fail(TEXT.badKyberPreKeyRecord);
+  if (secretKey.length !== kyberSecretLength || !secretKeyIntact(secretKey)) fail(errorTexts.badKyberPreKeyRecord);
   let inner: Uint8Array;
   try {
     inner = ml_kem1024.decapsulate(ct, secretKey);
   } catch {
-    fail(TEXT.undecryptable);
+    fail(errorTexts.undecryptable);
   }
   return finalKey(inner, ct);
 }

@@ -1,12 +1,12 @@
 // The library's own guarantees beyond interop: records that round-trip, bundle
 // checks, the bounds of the ratchet, and object lifetimes.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { TEXT } from './errors';
+import { errorTexts } from './errors';
 import { createSignalLibrary, type SignalLibrary } from './library';
 import { withReleases } from './lifetime';
 import { encodeSignalMessage, parseSignalMessage } from './messages';
 import { OurPeer, type Wire } from '../../../test/support/signal-peer';
-import { MAX_SKIPPED_KEYS, parseRecord, serializeRecord } from './session-record';
+import { maxSkippedKeys, parseRecord, serializeRecord } from './session-record';
 import { recordBeforeDropMarks } from './session-record.cases';
 
 const fromHex = (hex: string) => Uint8Array.from(Buffer.from(hex, 'hex'));
@@ -62,14 +62,14 @@ describe('records', () => {
     // The skipped keys still open their messages after all the round trips, once each.
     expect(read(await a.decrypt(b, held[0]))).toBe('m0');
     expect(read(await a.decrypt(b, held[1]))).toBe('m1');
-    await expect(a.decrypt(b, held[1])).rejects.toThrow(TEXT.duplicate);
+    await expect(a.decrypt(b, held[1])).rejects.toThrow(errorTexts.duplicate);
   });
 
   it('refuses a prekey record imported under another id', async () => {
     const a = await OurPeer.create(lib, crypto.randomUUID());
     await withReleases(async (keep) => {
-      expect(() => keep(lib.signedPreKeyStore()).importRecord(2, a.state.signed)).toThrow(TEXT.badSignedPreKeyRecord);
-      expect(() => keep(lib.kyberPreKeyStore()).importRecord(2, a.state.kyber)).toThrow(TEXT.badKyberPreKeyRecord);
+      expect(() => keep(lib.signedPreKeyStore()).importRecord(2, a.state.signed)).toThrow(errorTexts.badSignedPreKeyRecord);
+      expect(() => keep(lib.kyberPreKeyStore()).importRecord(2, a.state.kyber)).toThrow(errorTexts.badKyberPreKeyRecord);
     });
   });
 });
@@ -94,7 +94,7 @@ describe('prekey bundles', () => {
     ];
     for (const change of cases) {
       const bad = { ...b.bundle, ...change };
-      await expect(a.startSession({ ...b, name: b.name, bundle: bad } as OurPeer)).rejects.toThrow(TEXT.badBundleSignature);
+      await expect(a.startSession({ ...b, name: b.name, bundle: bad } as OurPeer)).rejects.toThrow(errorTexts.badBundleSignature);
       expect(a.state.sessions.has(b.name)).toBe(false);
     }
     await a.startSession(b);
@@ -105,7 +105,7 @@ describe('prekey bundles', () => {
     await withReleases(async (keep) => {
       const one = keep(lib.generatePrivateKey());
       const other = keep(await keep(lib.generatePrivateKey()).publicKey());
-      await expect(lib.identityKeyPair(other, one)).rejects.toThrow(TEXT.keyPairMismatch);
+      await expect(lib.identityKeyPair(other, one)).rejects.toThrow(errorTexts.keyPairMismatch);
     });
   });
 
@@ -121,21 +121,21 @@ describe('ratchet bounds', () => {
     const [a, b] = await pair();
     const sent: Wire[] = [];
     const extra = 3;
-    for (let i = 0; i < MAX_SKIPPED_KEYS + extra + 1; i++) sent.push(await a.encrypt(b, text(`n${i}`)));
+    for (let i = 0; i < maxSkippedKeys + extra + 1; i++) sent.push(await a.encrypt(b, text(`n${i}`)));
     expect(read(await b.decrypt(a, sent[sent.length - 1]))).toBe(`n${sent.length - 1}`);
     // The keys beyond the cap were dropped, which is not the same as read.
-    for (let i = 0; i < extra; i++) await expect(b.decrypt(a, sent[i])).rejects.toThrow(TEXT.droppedKey);
+    for (let i = 0; i < extra; i++) await expect(b.decrypt(a, sent[i])).rejects.toThrow(errorTexts.droppedKey);
     expect(read(await b.decrypt(a, sent[extra]))).toBe(`n${extra}`);
-    await expect(b.decrypt(a, sent[extra])).rejects.toThrow(TEXT.duplicate);
+    await expect(b.decrypt(a, sent[extra])).rejects.toThrow(errorTexts.duplicate);
     expect(read(await b.decrypt(a, sent[sent.length - 2]))).toBe(`n${sent.length - 2}`);
-    await expect(b.decrypt(a, sent[sent.length - 1])).rejects.toThrow(TEXT.duplicate);
+    await expect(b.decrypt(a, sent[sent.length - 1])).rejects.toThrow(errorTexts.duplicate);
 
     // A message claiming a counter 25001 ahead is refused before any key is derived.
     const next = await a.encrypt(b, text('weiter'));
     const parsed = parseSignalMessage(next.bytes);
     const forged = encodeSignalMessage({ ...parsed, counter: parsed.counter + 25001 }, new Uint8Array(32), new Uint8Array(32), new Uint8Array(32));
     const before = b.snapshot();
-    await expect(b.decrypt(a, { type: 2, bytes: forged })).rejects.toThrow(TEXT.tooFarAhead);
+    await expect(b.decrypt(a, { type: 2, bytes: forged })).rejects.toThrow(errorTexts.tooFarAhead);
     expect(b.snapshot()).toEqual(before);
     expect(read(await b.decrypt(a, next))).toBe('weiter');
   });
@@ -147,7 +147,7 @@ describe('ratchet bounds', () => {
     // B answers, so A's next messages run in a new chain of B's.
     await a.decrypt(b, await b.encrypt(a, text('antwort')));
     const gap: Wire[] = [];
-    for (let i = 0; i <= MAX_SKIPPED_KEYS + 100; i++) gap.push(await a.encrypt(b, text(`lücke ${i}`)));
+    for (let i = 0; i <= maxSkippedKeys + 100; i++) gap.push(await a.encrypt(b, text(`lücke ${i}`)));
     expect(read(await b.decrypt(a, gap[gap.length - 1]))).toBe(`lücke ${gap.length - 1}`);
 
     const s = b.build(a.name);
@@ -157,17 +157,17 @@ describe('ratchet bounds', () => {
       expect(record.current!.receivers.map((r) => [r.skipped.length, r.droppedBelow])).toEqual([
         [0, 0],
         [0, 1],
-        [MAX_SKIPPED_KEYS, 100],
+        [maxSkippedKeys, 100],
       ]);
       expect(serializeRecord(record)).toEqual(exported);
     } finally {
       for (const o of [s.peer, s.local, s.stores.kyberPreKey, s.stores.signedPreKey, s.stores.preKey, s.stores.session, s.stores.identity, s.pair]) o.release();
     }
 
-    await expect(b.decrypt(a, held)).rejects.toThrow(TEXT.droppedKey);
-    await expect(b.decrypt(a, gap[99])).rejects.toThrow(TEXT.droppedKey);
+    await expect(b.decrypt(a, held)).rejects.toThrow(errorTexts.droppedKey);
+    await expect(b.decrypt(a, gap[99])).rejects.toThrow(errorTexts.droppedKey);
     expect(read(await b.decrypt(a, gap[100]))).toBe('lücke 100');
-    await expect(b.decrypt(a, gap[100])).rejects.toThrow(TEXT.duplicate);
+    await expect(b.decrypt(a, gap[100])).rejects.toThrow(errorTexts.duplicate);
   });
 
   it('loads a record written before chains kept their own cap and drop mark, byte for byte, and opens its held messages', async () => {
@@ -186,7 +186,7 @@ describe('ratchet bounds', () => {
     const sender = { name: fixture.peer } as OurPeer;
     for (const m of fixture.held) {
       expect(read(await device.decrypt(sender, { type: m.type, bytes: fromHex(m.bytes) }))).toBe(m.text);
-      await expect(device.decrypt(sender, { type: m.type, bytes: fromHex(m.bytes) })).rejects.toThrow(TEXT.duplicate);
+      await expect(device.decrypt(sender, { type: m.type, bytes: fromHex(m.bytes) })).rejects.toThrow(errorTexts.duplicate);
     }
   });
 
@@ -198,7 +198,7 @@ describe('ratchet bounds', () => {
     await b.decrypt(a, opening);
     // B loses the session (a new device state without it) but keeps its usage record.
     b.state.sessions.delete(a.name);
-    await expect(b.decrypt(a, opening)).rejects.toThrow(TEXT.reusedPreKeyMessage);
+    await expect(b.decrypt(a, opening)).rejects.toThrow(errorTexts.reusedPreKeyMessage);
   });
 });
 
@@ -229,11 +229,11 @@ describe('lifetimes', () => {
       use();
       object.release();
       object.release();
-      expect(use).toThrow(TEXT.released);
+      expect(use).toThrow(errorTexts.released);
     }
     expect(scalar.every((x) => x === 0)).toBe(true);
     expect(record.scalar.every((x) => x === 0)).toBe(true);
-    await expect(lib.sign(priv, text('x'))).rejects.toThrow(TEXT.released);
+    await expect(lib.sign(priv, text('x'))).rejects.toThrow(errorTexts.released);
   });
 
   it('releases what a body registered in reverse order, also when it fails', async () => {
@@ -253,8 +253,8 @@ describe('lifetimes', () => {
     const [a, b] = await pair();
     const s = a.build(b.name);
     s.stores.session.release();
-    await expect(lib.encrypt(text('x'), s.local, s.peer, s.stores.session, s.stores.identity)).rejects.toThrow(TEXT.released);
+    await expect(lib.encrypt(text('x'), s.local, s.peer, s.stores.session, s.stores.identity)).rejects.toThrow(errorTexts.released);
     s.peer.release();
-    await expect(lib.decrypt(new Uint8Array(10), 2, s.local, s.peer, s.stores)).rejects.toThrow(TEXT.released);
+    await expect(lib.decrypt(new Uint8Array(10), 2, s.local, s.peer, s.stores)).rejects.toThrow(errorTexts.released);
   });
 });

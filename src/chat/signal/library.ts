@@ -2,7 +2,7 @@
 // the primitives chosen at load time. Objects go in and come out as instances
 // of the classes below; each owns copies of its bytes and has `release`.
 import { abytes, aint, copy, randomBytes, zero } from './bytes';
-import { TEXT, fail } from './errors';
+import { errorTexts, fail } from './errors';
 import {
   IdentityKeyPair,
   PrivateKey,
@@ -15,7 +15,7 @@ import {
 } from './keys';
 import { serializeKyberPublic } from './kyber';
 import { Releasable } from './lifetime';
-import { MAX_PREKEY_ID, newKyberPreKey, serializeKyberPreKey, serializeSignedPreKey, wipeKyberPreKey } from './prekeys';
+import { maxPrekeyId, newKyberPreKey, serializeKyberPreKey, serializeSignedPreKey, wipeKyberPreKey } from './prekeys';
 import { loadPrimitives, type Primitives } from './primitives';
 import { compareScanned, displayDigits, scannableForm, sideDigest } from './safety-number';
 import { decryptMessage, encryptMessage, processBundle } from './session-cipher';
@@ -195,13 +195,13 @@ export interface SignalLibrary {
 
 /** The argument as an instance of `type` that was not released yet. */
 function own<T>(value: unknown, type: abstract new (...args: never[]) => T): T {
-  if (!(value instanceof type)) fail(TEXT.badArgument);
-  if (value instanceof Releasable && value.released) fail(TEXT.released);
+  if (!(value instanceof type)) fail(errorTexts.badArgument);
+  if (value instanceof Releasable && value.released) fail(errorTexts.released);
   return value;
 }
 
 function text(value: unknown): string {
-  if (typeof value !== 'string') fail(TEXT.badArgument);
+  if (typeof value !== 'string') fail(errorTexts.badArgument);
   return value;
 }
 
@@ -244,7 +244,7 @@ export async function createSignalLibrary(options: { allowNative?: boolean } = {
     },
 
     async generateSignedPreKey(id, identity, store) {
-      aint(id, 0, MAX_PREKEY_ID);
+      aint(id, 0, maxPrekeyId);
       own(store, SignedPreKeyStore);
       const signer = own(identity, IdentityKeyPair).privateKey();
       try {
@@ -260,7 +260,7 @@ export async function createSignalLibrary(options: { allowNative?: boolean } = {
     },
 
     async generateKyberPreKey(id, identity, store) {
-      aint(id, 0, MAX_PREKEY_ID);
+      aint(id, 0, maxPrekeyId);
       own(store, KyberPreKeyStore);
       const signer = own(identity, IdentityKeyPair).privateKey();
       try {
@@ -292,7 +292,7 @@ export async function createSignalLibrary(options: { allowNative?: boolean } = {
     address: (name, deviceId) => new ProtocolAddress(name, deviceId),
 
     async processPreKeyBundle(bundle, peer, local, sessions, identities) {
-      if (typeof bundle !== 'object' || bundle === null) fail(TEXT.badArgument);
+      if (typeof bundle !== 'object' || bundle === null) fail(errorTexts.badArgument);
       own(local, ProtocolAddress);
       await processBundle(
         p,
@@ -320,8 +320,8 @@ export async function createSignalLibrary(options: { allowNative?: boolean } = {
 
     async decrypt(ciphertext, messageType, local, peer, stores) {
       own(local, ProtocolAddress);
-      if (typeof stores !== 'object' || stores === null) fail(TEXT.badArgument);
-      const plaintext = await decryptMessage(p, abytes(ciphertext, undefined, TEXT.badMessage, TEXT.badMessage), aint(messageType, 0, 255, TEXT.badMessageType), own(peer, ProtocolAddress), {
+      if (typeof stores !== 'object' || stores === null) fail(errorTexts.badArgument);
+      const plaintext = await decryptMessage(p, abytes(ciphertext, undefined, errorTexts.badMessage, errorTexts.badMessage), aint(messageType, 0, 255, errorTexts.badMessageType), own(peer, ProtocolAddress), {
         identity: own(stores.identity, IdentityStore),
         session: own(stores.session, SessionStore),
         preKey: own(stores.preKey, PreKeyStore),
@@ -338,7 +338,7 @@ export async function createSignalLibrary(options: { allowNative?: boolean } = {
     async verify(publicKey, message, signature) {
       const key = own(publicKey, PublicKey).raw;
       abytes(message);
-      if (!(signature instanceof Uint8Array)) fail(TEXT.badArgument);
+      if (!(signature instanceof Uint8Array)) fail(errorTexts.badArgument);
       return xeddsaVerify(p, key, message, signature);
     },
 

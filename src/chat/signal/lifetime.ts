@@ -1,7 +1,7 @@
 // Lifetimes of the objects this layer hands out. Every object owns copies of
 // its bytes, so releasing one never breaks another; `release` overwrites the
 // secrets it holds and every later use fails instead of working on zeros.
-import { TEXT, fail } from './errors';
+import { errorTexts, fail } from './errors';
 
 export abstract class Releasable {
   #released = false;
@@ -19,7 +19,7 @@ export abstract class Releasable {
 
   /** Fails when the object was released; every method starts with it. */
   protected alive(): void {
-    if (this.#released) fail(TEXT.released);
+    if (this.#released) fail(errorTexts.released);
   }
 
   /** Overwrites the object's secret bytes (internal; called once by `release`). */

@@ -13,17 +13,17 @@
 //      id, 6: signed prekey id, 7: Kyber prekey id, 8: Kyber ciphertext}.
 // Newer senders may add fields, which the reader skips; the MAC covers them.
 import { concat, equalBytes } from './bytes';
-import { TEXT, fail } from './errors';
+import { errorTexts, fail } from './errors';
 import { hmacSha256 } from './kdf';
-import { PUBLIC_KEY_LENGTH, parsePublic, serializePublic } from './keys';
-import { KYBER_CIPHERTEXT_LENGTH } from './kyber';
+import { publicKeyLength, parsePublic, serializePublic } from './keys';
+import { kyberCiphertextLength } from './kyber';
 import { ProtoWriter, readExtensible } from './protobuf';
 
-export const MESSAGE_TYPE_NORMAL = 2;
-export const MESSAGE_TYPE_PREKEY = 3;
-export const PROTOCOL_VERSION = 4;
-export const VERSION_BYTE = (PROTOCOL_VERSION << 4) | PROTOCOL_VERSION;
-const MAC_LENGTH = 8;
+export const messageTypeNormal = 2;
+export const messageTypePrekey = 3;
+export const protocolVersion = 4;
+export const versionByte = (protocolVersion << 4) | protocolVersion;
+const macLength = 8;
 
 export interface SignalMessageFields {
   ratchetKey: Uint8Array;
@@ -51,12 +51,12 @@ export interface PreKeyMessageFields {
 }
 
 function checkVersion(bytes: Uint8Array): void {
-  if (bytes.length < 1) fail(TEXT.badMessage);
-  if (bytes[0] >> 4 !== PROTOCOL_VERSION) fail(TEXT.badVersion);
+  if (bytes.length < 1) fail(errorTexts.badMessage);
+  if (bytes[0] >> 4 !== protocolVersion) fail(errorTexts.badVersion);
 }
 
 function mac(macKey: Uint8Array, senderIdentity: Uint8Array, receiverIdentity: Uint8Array, signed: Uint8Array): Uint8Array {
-  return hmacSha256(macKey, serializePublic(senderIdentity), serializePublic(receiverIdentity), signed).subarray(0, MAC_LENGTH);
+  return hmacSha256(macKey, serializePublic(senderIdentity), serializePublic(receiverIdentity), signed).subarray(0, macLength);
 }
 
 export function encodeSignalMessage(m: SignalMessageFields, macKey: Uint8Array, senderIdentity: Uint8Array, receiverIdentity: Uint8Array): Uint8Array {
@@ -66,22 +66,22 @@ export function encodeSignalMessage(m: SignalMessageFields, macKey: Uint8Array, 
     .uint(3, m.previousCounter)
     .bytes(4, m.ciphertext)
     .finish();
-  const signed = concat(Uint8Array.of(VERSION_BYTE), body);
+  const signed = concat(Uint8Array.of(versionByte), body);
   return concat(signed, mac(macKey, senderIdentity, receiverIdentity, signed));
 }
 
 export function parseSignalMessage(bytes: Uint8Array): ParsedSignalMessage {
   checkVersion(bytes);
-  if (bytes.length < 1 + MAC_LENGTH) fail(TEXT.badMessage);
-  const signed = bytes.subarray(0, bytes.length - MAC_LENGTH);
-  const f = readExtensible(signed.subarray(1), TEXT.badMessage, [1, 2, 3, 4]);
+  if (bytes.length < 1 + macLength) fail(errorTexts.badMessage);
+  const signed = bytes.subarray(0, bytes.length - macLength);
+  const f = readExtensible(signed.subarray(1), errorTexts.badMessage, [1, 2, 3, 4]);
   const ciphertext = f.bytes(4);
-  if (ciphertext.length === 0 || ciphertext.length % 16) fail(TEXT.badMessage);
+  if (ciphertext.length === 0 || ciphertext.length % 16) fail(errorTexts.badMessage);
   let ratchetKey: Uint8Array;
   try {
     ratchetKey = parsePublic(f.bytes(1));
   } catch {
-    fail(TEXT.badMessage);
+    fail(errorTexts.badMessage);
   }
   return {
     ratchetKey,
@@ -89,7 +89,7 @@ export function parseSignalMessage(bytes: Uint8Array): ParsedSignalMessage {
     previousCounter: f.optionalUint(3) ?? 0,
     ciphertext,
     signed,
-    mac: bytes.subarray(bytes.length - MAC_LENGTH),
+    mac: bytes.subarray(bytes.length - macLength),
   };
 }
 
@@ -107,28 +107,28 @@ export function encodePreKeyMessage(m: PreKeyMessageFields): Uint8Array {
     .uint(6, m.signedPreKeyId)
     .uint(7, m.kyberPreKeyId)
     .bytes(8, m.kyberCiphertext);
-  return concat(Uint8Array.of(VERSION_BYTE), w.finish());
+  return concat(Uint8Array.of(versionByte), w.finish());
 }
 
 export function parsePreKeyMessage(bytes: Uint8Array): PreKeyMessageFields {
   checkVersion(bytes);
-  const f = readExtensible(bytes.subarray(1), TEXT.badMessage, [1, 2, 3, 4, 5, 6, 7, 8]);
+  const f = readExtensible(bytes.subarray(1), errorTexts.badMessage, [1, 2, 3, 4, 5, 6, 7, 8]);
   const key = (field: number): Uint8Array => {
     try {
-      return parsePublic(f.bytes(field, PUBLIC_KEY_LENGTH));
+      return parsePublic(f.bytes(field, publicKeyLength));
     } catch {
-      fail(TEXT.badMessage);
+      fail(errorTexts.badMessage);
     }
   };
   const message = f.bytes(4);
   // The inner message must speak the same version as its envelope.
-  if (message.length < 1 || message[0] !== bytes[0]) fail(TEXT.badMessage);
+  if (message.length < 1 || message[0] !== bytes[0]) fail(errorTexts.badMessage);
   return {
     registrationId: f.optionalUint(5) ?? 0,
     preKeyId: f.optionalUint(1),
     signedPreKeyId: f.uint(6),
     kyberPreKeyId: f.uint(7),
-    kyberCiphertext: f.bytes(8, KYBER_CIPHERTEXT_LENGTH + 1),
+    kyberCiphertext: f.bytes(8, kyberCiphertextLength + 1),
     baseKey: key(2),
     identityKey: key(3),
     message,

@@ -10,8 +10,8 @@ import { concat, utf8, zero } from './bytes';
 import { hkdfSha256 } from './kdf';
 import { settleAll, type Primitives } from './primitives';
 
-const INFO = utf8('WhisperText_X25519_SHA-256_CRYSTALS-KYBER-1024');
-const DISCONTINUITY = new Uint8Array(32).fill(0xff);
+const info = utf8('WhisperText_X25519_SHA-256_CRYSTALS-KYBER-1024');
+const discontinuity = new Uint8Array(32).fill(0xff);
 
 export interface SessionSecrets {
   rootKey: Uint8Array;
@@ -20,8 +20,8 @@ export interface SessionSecrets {
 
 /** The session's first keys from the three agreements and the KEM secret; the inputs are overwritten. */
 export function deriveSessionSecrets(dh1: Uint8Array, dh2: Uint8Array, dh3: Uint8Array, kemSecret: Uint8Array): SessionSecrets {
-  const input = concat(DISCONTINUITY, dh1, dh2, dh3, kemSecret);
-  const out = hkdfSha256(input, undefined, INFO, 96);
+  const input = concat(discontinuity, dh1, dh2, dh3, kemSecret);
+  const out = hkdfSha256(input, undefined, info, 96);
   const secrets = { rootKey: out.slice(0, 32), chainKey: out.slice(32, 64) };
   zero(input, out, dh1, dh2, dh3, kemSecret);
   return secrets;

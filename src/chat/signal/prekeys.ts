@@ -8,13 +8,13 @@
 // record is what stops a recorded session-opening message from being played
 // back to open a second session.
 import { abytes, aint, copy, equalBytes, zero } from './bytes';
-import { TEXT, fail } from './errors';
-import { KYBER_SECRET_LENGTH, kyberKeyPair, kyberPublicPart, serializeKyberPublic } from './kyber';
+import { errorTexts, fail } from './errors';
+import { kyberSecretLength, kyberKeyPair, kyberPublicPart, serializeKyberPublic } from './kyber';
 import { ProtoWriter, readStrict } from './protobuf';
 
-export const MAX_PREKEY_ID = 0xffffff;
+export const maxPrekeyId = 0xffffff;
 /** Entries kept in the usage record; the oldest go first. */
-export const MAX_USAGE_ENTRIES = 1000;
+export const maxUsageEntries = 1000;
 
 export interface SignedPreKeyData {
   id: number;
@@ -41,11 +41,11 @@ export function serializeSignedPreKey(r: SignedPreKeyData): Uint8Array {
 }
 
 export function parseSignedPreKey(bytes: unknown): SignedPreKeyData {
-  const b = abytes(bytes, undefined, TEXT.badSignedPreKeyRecord, TEXT.badSignedPreKeyRecord);
-  const f = readStrict(b, TEXT.badSignedPreKeyRecord, [1, 2, 3, 4]);
+  const b = abytes(bytes, undefined, errorTexts.badSignedPreKeyRecord, errorTexts.badSignedPreKeyRecord);
+  const f = readStrict(b, errorTexts.badSignedPreKeyRecord, [1, 2, 3, 4]);
   const scalar = copy(f.bytes(3, 32));
   return {
-    id: f.uint(1, MAX_PREKEY_ID),
+    id: f.uint(1, maxPrekeyId),
     publicRaw: copy(f.bytes(2, 32)),
     scalar,
     signature: copy(f.bytes(4, 64)),
@@ -61,10 +61,10 @@ export function serializeKyberPreKey(r: KyberPreKeyData): Uint8Array {
 }
 
 export function parseKyberPreKey(bytes: unknown): KyberPreKeyData {
-  const b = abytes(bytes, undefined, TEXT.badKyberPreKeyRecord, TEXT.badKyberPreKeyRecord);
-  const f = readStrict(b, TEXT.badKyberPreKeyRecord, [1, 2, 3]);
-  const id = f.uint(1, MAX_PREKEY_ID);
-  const secretKey = f.bytes(2, KYBER_SECRET_LENGTH);
+  const b = abytes(bytes, undefined, errorTexts.badKyberPreKeyRecord, errorTexts.badKyberPreKeyRecord);
+  const f = readStrict(b, errorTexts.badKyberPreKeyRecord, [1, 2, 3]);
+  const id = f.uint(1, maxPrekeyId);
+  const secretKey = f.bytes(2, kyberSecretLength);
   // The public key is part of the secret key; its hash inside is checked
   // only when the key is used (decapsulation), which keeps this parse cheap
   // for the operations that only pass the record through.
@@ -77,7 +77,7 @@ export function wipeKyberPreKey(r: KyberPreKeyData): void {
 }
 
 export function newKyberPreKey(id: number, sign: (message: Uint8Array) => Uint8Array): KyberPreKeyData {
-  aint(id, 0, MAX_PREKEY_ID);
+  aint(id, 0, maxPrekeyId);
   const pair = kyberKeyPair();
   const signature = sign(serializeKyberPublic(pair.publicKey));
   return { id, publicKey: pair.publicKey, secretKey: pair.secretKey, signature };
@@ -90,12 +90,12 @@ export function serializeUsage(entries: readonly KyberUsage[]): Uint8Array {
 }
 
 export function parseUsage(bytes: unknown): KyberUsage[] {
-  const b = abytes(bytes, undefined, TEXT.badKyberUsage, TEXT.badKyberUsage);
-  const list = readStrict(b, TEXT.badKyberUsage, [1]).repeated(1);
-  if (list.length > MAX_USAGE_ENTRIES) fail(TEXT.badKyberUsage);
+  const b = abytes(bytes, undefined, errorTexts.badKyberUsage, errorTexts.badKyberUsage);
+  const list = readStrict(b, errorTexts.badKyberUsage, [1]).repeated(1);
+  if (list.length > maxUsageEntries) fail(errorTexts.badKyberUsage);
   return list.map((entry) => {
-    const f = readStrict(entry, TEXT.badKyberUsage, [1, 2, 3]);
-    return { kyberPreKeyId: f.uint(1, MAX_PREKEY_ID), signedPreKeyId: f.uint(2, MAX_PREKEY_ID), baseKey: copy(f.bytes(3, 32)) };
+    const f = readStrict(entry, errorTexts.badKyberUsage, [1, 2, 3]);
+    return { kyberPreKeyId: f.uint(1, maxPrekeyId), signedPreKeyId: f.uint(2, maxPrekeyId), baseKey: copy(f.bytes(3, 32)) };
   });
 }
 

@@ -6,7 +6,7 @@
 import { x25519, ed25519 } from '@noble/curves/ed25519.js';
 import { cbc } from '@noble/ciphers/aes.js';
 import { base64UrlDecode, concat, equalBytes, zero } from './bytes';
-import { TEXT, fail } from './errors';
+import { errorTexts, fail } from './errors';
 
 export interface Primitives {
   /** Which implementation serves X25519, Ed25519 verification and AES-CBC. */
@@ -29,7 +29,7 @@ export interface Primitives {
 
 // PKCS#8 wrapping of a raw X25519 private key (RFC 8410 §7): the only import
 // form for private keys that every WebCrypto implementation takes.
-const PKCS8_X25519 = Uint8Array.from([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20]);
+const pkcs8X25519 = Uint8Array.from([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20]);
 
 /** WebCrypto takes only views of plain ArrayBuffers, which are all this layer makes. */
 function view(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -48,9 +48,9 @@ const nobleX25519 = {
     try {
       out = x25519.scalarMult(privateKey, publicKey);
     } catch {
-      fail(TEXT.badPublicKey);
+      fail(errorTexts.badPublicKey);
     }
-    if (allZero(out)) fail(TEXT.badPublicKey);
+    if (allZero(out)) fail(errorTexts.badPublicKey);
     return out;
   },
   async publicKey(privateKey: Uint8Array): Promise<Uint8Array> {
@@ -82,7 +82,7 @@ export async function settleAll(promises: readonly Promise<Uint8Array>[]): Promi
 
 function webCryptoX25519(subtle: SubtleCrypto) {
   const importPrivate = async (privateKey: Uint8Array, extractable: boolean): Promise<CryptoKey> => {
-    const pkcs8 = concat(PKCS8_X25519, privateKey);
+    const pkcs8 = concat(pkcs8X25519, privateKey);
     try {
       return await subtle.importKey('pkcs8', view(pkcs8), { name: 'X25519' }, extractable, ['deriveBits']);
     } finally {
@@ -90,7 +90,7 @@ function webCryptoX25519(subtle: SubtleCrypto) {
     }
   };
   const importPublic = (publicKey: Uint8Array): Promise<CryptoKey> =>
-    subtle.importKey('raw', view(publicKey), { name: 'X25519' }, false, []).catch(() => fail(TEXT.badPublicKey));
+    subtle.importKey('raw', view(publicKey), { name: 'X25519' }, false, []).catch(() => fail(errorTexts.badPublicKey));
   const derive = async (priv: CryptoKey, publicKey: Uint8Array): Promise<Uint8Array> => {
     const pub = await importPublic(publicKey);
     let out: Uint8Array;
@@ -98,14 +98,14 @@ function webCryptoX25519(subtle: SubtleCrypto) {
       out = new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: pub }, priv, 256));
     } catch {
       // Small-order points give an all-zero secret, which WebCrypto refuses.
-      fail(TEXT.badPublicKey);
+      fail(errorTexts.badPublicKey);
     }
-    if (allZero(out)) fail(TEXT.badPublicKey);
+    if (allZero(out)) fail(errorTexts.badPublicKey);
     return out;
   };
   const exportPublic = async (key: CryptoKey): Promise<Uint8Array> => {
     const jwk = await subtle.exportKey('jwk', key);
-    if (typeof jwk.x !== 'string') fail(TEXT.badPrivateKey);
+    if (typeof jwk.x !== 'string') fail(errorTexts.badPrivateKey);
     return base64UrlDecode(jwk.x);
   };
   return {
@@ -166,7 +166,7 @@ const nobleCbc = {
     try {
       return cbc(key, iv).decrypt(ciphertext);
     } catch {
-      fail(TEXT.undecryptable);
+      fail(errorTexts.undecryptable);
     }
   },
 };
@@ -183,7 +183,7 @@ function webCryptoCbc(subtle: SubtleCrypto) {
       try {
         return new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: view(iv) }, k, view(ciphertext)));
       } catch {
-        fail(TEXT.undecryptable);
+        fail(errorTexts.undecryptable);
       }
     },
   };
@@ -197,27 +197,27 @@ function hex(text: string): Uint8Array {
 // RFC 7748 §6.1 (Alice's key pair and the shared secret), RFC 8032 §7.1
 // TEST 2, and the first block of NIST SP 800-38A F.2.5 (CBC-AES256), which
 // decrypts to the first plaintext block after a padding block is appended.
-const ALICE_PRIVATE = '77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a';
-const ALICE_PUBLIC = '8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a';
-const BOB_PUBLIC = 'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f';
-const SHARED = '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742';
-const ED_PUBLIC = '3d4017c3e843895a92b70aa74d1b7ebc9c982ccf2ec4968cc0cd55f12af4660c';
-const ED_MESSAGE = '72';
-const ED_SIGNATURE =
+const alicePrivate = '77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a';
+const alicePublic = '8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a';
+const bobPublic = 'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f';
+const sharedSecretHex = '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742';
+const edPublic = '3d4017c3e843895a92b70aa74d1b7ebc9c982ccf2ec4968cc0cd55f12af4660c';
+const edMessage = '72';
+const edSignature =
   '92a009a9f0d4cab8720e820b5f642540a2b27b5416503f8fb3762223ebdb69da085ac1e43e15996e458f3613d0f11d8c387b2eaeb4302aeeb00d291612bb0c00';
-const AES_KEY = '603deb1015ca71be2b73aef0857d77811f352c073b6108d72d9810a30914dff4';
-const AES_IV = '000102030405060708090a0b0c0d0e0f';
-const AES_PLAIN = '6bc1bee22e409f96e93d7e117393172a';
-const AES_CIPHER = 'f58c4c04d6e5f1ba779eabfb5f7bfbd6';
+const aesKey = '603deb1015ca71be2b73aef0857d77811f352c073b6108d72d9810a30914dff4';
+const aesIv = '000102030405060708090a0b0c0d0e0f';
+const aesPlain = '6bc1bee22e409f96e93d7e117393172a';
+const aesCipher = 'f58c4c04d6e5f1ba779eabfb5f7bfbd6';
 
 async function nativeX25519Works(p: ReturnType<typeof webCryptoX25519>): Promise<boolean> {
   try {
-    const clamped = hex(ALICE_PRIVATE);
+    const clamped = hex(alicePrivate);
     clamped[0] &= 248;
     clamped[31] = (clamped[31] & 127) | 64;
-    const [pub, shared, both] = await Promise.all([p.publicKey(clamped), p.agree(clamped, hex(BOB_PUBLIC)), p.keyPairWith(clamped, [hex(BOB_PUBLIC)])]);
+    const [pub, shared, both] = await Promise.all([p.publicKey(clamped), p.agree(clamped, hex(bobPublic)), p.keyPairWith(clamped, [hex(bobPublic)])]);
     return (
-      equalBytes(pub, hex(ALICE_PUBLIC)) && equalBytes(shared, hex(SHARED)) && equalBytes(both.publicKey, hex(ALICE_PUBLIC)) && equalBytes(both.shared[0], hex(SHARED))
+      equalBytes(pub, hex(alicePublic)) && equalBytes(shared, hex(sharedSecretHex)) && equalBytes(both.publicKey, hex(alicePublic)) && equalBytes(both.shared[0], hex(sharedSecretHex))
     );
   } catch {
     return false;
@@ -225,18 +225,18 @@ async function nativeX25519Works(p: ReturnType<typeof webCryptoX25519>): Promise
 }
 
 async function nativeEd25519Works(verify: ReturnType<typeof webCryptoEd25519>): Promise<boolean> {
-  const sig = hex(ED_SIGNATURE);
-  const good = await verify(hex(ED_PUBLIC), hex(ED_MESSAGE), sig);
+  const sig = hex(edSignature);
+  const good = await verify(hex(edPublic), hex(edMessage), sig);
   sig[5] ^= 1;
-  const bad = await verify(hex(ED_PUBLIC), hex(ED_MESSAGE), sig);
+  const bad = await verify(hex(edPublic), hex(edMessage), sig);
   return good && !bad;
 }
 
 async function nativeCbcWorks(p: ReturnType<typeof webCryptoCbc>): Promise<boolean> {
   try {
-    const ct = await p.encryptCbc(hex(AES_KEY), hex(AES_IV), hex(AES_PLAIN));
-    if (ct.length !== 32 || !equalBytes(ct.subarray(0, 16), hex(AES_CIPHER))) return false;
-    return equalBytes(await p.decryptCbc(hex(AES_KEY), hex(AES_IV), ct), hex(AES_PLAIN));
+    const ct = await p.encryptCbc(hex(aesKey), hex(aesIv), hex(aesPlain));
+    if (ct.length !== 32 || !equalBytes(ct.subarray(0, 16), hex(aesCipher))) return false;
+    return equalBytes(await p.decryptCbc(hex(aesKey), hex(aesIv), ct), hex(aesPlain));
   } catch {
     return false;
   }

@@ -15,14 +15,14 @@
 // session exactly as it was.
 import { clamp } from './keys';
 import { equalBytes, randomBytes, utf8, zero } from './bytes';
-import { TEXT, fail } from './errors';
+import { errorTexts, fail } from './errors';
 import { hkdfSha256, hmacSha256 } from './kdf';
 import { encodeSignalMessage, verifySignalMac, type ParsedSignalMessage } from './messages';
 import type { Primitives } from './primitives';
 import {
-  MAX_FORWARD_JUMP,
-  MAX_RECEIVER_CHAINS,
-  MAX_SKIPPED_KEYS,
+  maxForwardJump,
+  maxReceiverChains,
+  maxSkippedKeys,
   wipeReceiver,
   type ReceiverChain,
   type SenderChain,
@@ -30,13 +30,13 @@ import {
   type SkippedKey,
 } from './session-record';
 
-const ROOT_INFO = utf8('WhisperRatchet');
-const MESSAGE_KEYS_INFO = utf8('WhisperMessageKeys');
-const MESSAGE_KEY_SEED = Uint8Array.of(0x01);
-const CHAIN_KEY_SEED = Uint8Array.of(0x02);
+const rootInfo = utf8('WhisperRatchet');
+const messageKeysInfo = utf8('WhisperMessageKeys');
+const messageKeySeed = Uint8Array.of(0x01);
+const chainKeySeed = Uint8Array.of(0x02);
 
 export function chainStep(chainKey: Uint8Array): { seed: Uint8Array; next: Uint8Array } {
-  return { seed: hmacSha256(chainKey, MESSAGE_KEY_SEED), next: hmacSha256(chainKey, CHAIN_KEY_SEED) };
+  return { seed: hmacSha256(chainKey, messageKeySeed), next: hmacSha256(chainKey, chainKeySeed) };
 }
 
 export interface MessageKeys {
@@ -48,12 +48,12 @@ export interface MessageKeys {
 }
 
 export function messageKeys(seed: Uint8Array): MessageKeys {
-  const all = hkdfSha256(seed, undefined, MESSAGE_KEYS_INFO, 80);
+  const all = hkdfSha256(seed, undefined, messageKeysInfo, 80);
   return { cipherKey: all.subarray(0, 32), macKey: all.subarray(32, 64), iv: all.subarray(64, 80), all };
 }
 
 export function rootStep(rootKey: Uint8Array, dh: Uint8Array): { rootKey: Uint8Array; chainKey: Uint8Array } {
-  const out = hkdfSha256(dh, rootKey, ROOT_INFO, 64);
+  const out = hkdfSha256(dh, rootKey, rootInfo, 64);
   const result = { rootKey: out.slice(0, 32), chainKey: out.slice(32, 64) };
   zero(out, dh);
   return result;
@@ -157,10 +157,10 @@ export async function ratchetDecrypt(p: Primitives, state: SessionState, m: Pars
   try {
     if (m.counter < chain.index) {
       usedSkipped = chain.skipped.find((k) => k.index === m.counter);
-      if (!usedSkipped) fail(m.counter < chain.droppedBelow ? TEXT.droppedKey : TEXT.duplicate);
+      if (!usedSkipped) fail(m.counter < chain.droppedBelow ? errorTexts.droppedKey : errorTexts.duplicate);
       seed = usedSkipped.seed;
     } else {
-      if (m.counter - chain.index > MAX_FORWARD_JUMP) fail(TEXT.tooFarAhead);
+      if (m.counter - chain.index > maxForwardJump) fail(errorTexts.tooFarAhead);
       let ck = chain.chainKey;
       for (let i = chain.index; ; i++) {
         const step = chainStep(ck);
@@ -171,7 +171,7 @@ export async function ratchetDecrypt(p: Primitives, state: SessionState, m: Pars
           break;
         }
         // Only the newest keys can be kept; older skipped ones are not stored.
-        if (m.counter - i <= MAX_SKIPPED_KEYS) newSkipped.push({ index: i, seed: step.seed });
+        if (m.counter - i <= maxSkippedKeys) newSkipped.push({ index: i, seed: step.seed });
         else {
           zero(step.seed);
           droppedBelow = i + 1;
@@ -186,7 +186,7 @@ export async function ratchetDecrypt(p: Primitives, state: SessionState, m: Pars
   const keys = messageKeys(seed);
   let plaintext: Uint8Array;
   try {
-    if (!verifySignalMac(m, keys.macKey, state.remoteIdentity, state.localIdentity)) fail(TEXT.undecryptable);
+    if (!verifySignalMac(m, keys.macKey, state.remoteIdentity, state.localIdentity)) fail(errorTexts.undecryptable);
     plaintext = await p.decryptCbc(keys.cipherKey, keys.iv, m.ciphertext);
   } catch (e) {
     wipePlan(plan);
@@ -205,7 +205,7 @@ export async function ratchetDecrypt(p: Primitives, state: SessionState, m: Pars
         state.rootKey = plan.turn.rootKey;
         state.sender = plan.turn.sender;
         state.receivers.push(chain);
-        while (state.receivers.length > MAX_RECEIVER_CHAINS) wipeReceiver(state.receivers.shift()!);
+        while (state.receivers.length > maxReceiverChains) wipeReceiver(state.receivers.shift()!);
       }
       if (usedSkipped) {
         chain.skipped.splice(chain.skipped.indexOf(usedSkipped), 1);
@@ -241,7 +241,7 @@ function trimSkipped(state: SessionState, chain: ReceiverChain): void {
     zero(dropped.seed);
     r.droppedBelow = Math.max(r.droppedBelow, dropped.index + 1);
   };
-  while (chain.skipped.length > MAX_SKIPPED_KEYS) drop(chain);
+  while (chain.skipped.length > maxSkippedKeys) drop(chain);
   let keys = 0;
   let holding = 0;
   for (const r of state.receivers) {
@@ -249,7 +249,7 @@ function trimSkipped(state: SessionState, chain: ReceiverChain): void {
     if (r.skipped.length) holding++;
   }
   for (const r of state.receivers) {
-    while (r.skipped.length && keys + holding - 1 > MAX_SKIPPED_KEYS) {
+    while (r.skipped.length && keys + holding - 1 > maxSkippedKeys) {
       drop(r);
       keys--;
       if (!r.skipped.length) holding--;

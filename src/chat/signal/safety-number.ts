@@ -11,13 +11,13 @@
 // equal our remote part and the other way round.
 import { sha512 } from '@noble/hashes/sha2.js';
 import { abytes, concat, equalBytes, utf8 } from './bytes';
-import { TEXT, fail } from './errors';
+import { errorTexts, fail } from './errors';
 import { serializePublic } from './keys';
 import { ProtoWriter, readStrict } from './protobuf';
 
-export const SAFETY_NUMBER_ITERATIONS = 5200;
-export const SCANNABLE_VERSION = 2;
-const FINGERPRINT_VERSION = Uint8Array.of(0, 0);
+export const safetyNumberIterations = 5200;
+export const scannableVersion = 2;
+const fingerprintVersion = Uint8Array.of(0, 0);
 
 /** The 64-byte digest of one side. */
 export function sideDigest(identityRaw: Uint8Array, identifier: string): Uint8Array {
@@ -25,8 +25,8 @@ export function sideDigest(identityRaw: Uint8Array, identifier: string): Uint8Ar
   // One buffer holds digest ‖ key for every round after the first.
   const buffer = new Uint8Array(64 + key.length);
   buffer.set(key, 64);
-  let digest = sha512(concat(FINGERPRINT_VERSION, key, utf8(identifier), key));
-  for (let i = 1; i < SAFETY_NUMBER_ITERATIONS; i++) {
+  let digest = sha512(concat(fingerprintVersion, key, utf8(identifier), key));
+  for (let i = 1; i < safetyNumberIterations; i++) {
     buffer.set(digest, 0);
     digest = sha512(buffer);
   }
@@ -51,17 +51,17 @@ export function displayDigits(local: Uint8Array, remote: Uint8Array): string {
 
 export function scannableForm(local: Uint8Array, remote: Uint8Array): Uint8Array {
   const part = (d: Uint8Array) => new ProtoWriter().bytes(1, d.subarray(0, 32)).finish();
-  return new ProtoWriter().uint(1, SCANNABLE_VERSION).bytes(2, part(local)).bytes(3, part(remote)).finish();
+  return new ProtoWriter().uint(1, scannableVersion).bytes(2, part(local)).bytes(3, part(remote)).finish();
 }
 
 /** Compares a scanned form with ours; anything that is not a scannable safety number fails, another version too. */
 export function compareScanned(scanned: unknown, local: Uint8Array, remote: Uint8Array): boolean {
-  const bytes = abytes(scanned, undefined, TEXT.notSafetyNumber, TEXT.notSafetyNumber);
-  const f = readStrict(bytes, TEXT.notSafetyNumber, [1, 2, 3]);
-  if (f.uint(1) !== SCANNABLE_VERSION) fail(TEXT.safetyNumberVersion);
-  const theirLocal = readStrict(f.bytes(2), TEXT.notSafetyNumber, [1]).bytes(1);
-  const theirRemote = readStrict(f.bytes(3), TEXT.notSafetyNumber, [1]).bytes(1);
-  if (theirLocal.length !== 32 || theirRemote.length !== 32) fail(TEXT.notSafetyNumber);
+  const bytes = abytes(scanned, undefined, errorTexts.notSafetyNumber, errorTexts.notSafetyNumber);
+  const f = readStrict(bytes, errorTexts.notSafetyNumber, [1, 2, 3]);
+  if (f.uint(1) !== scannableVersion) fail(errorTexts.safetyNumberVersion);
+  const theirLocal = readStrict(f.bytes(2), errorTexts.notSafetyNumber, [1]).bytes(1);
+  const theirRemote = readStrict(f.bytes(3), errorTexts.notSafetyNumber, [1]).bytes(1);
+  if (theirLocal.length !== 32 || theirRemote.length !== 32) fail(errorTexts.notSafetyNumber);
   const a = equalBytes(theirLocal, remote.subarray(0, 32));
   const b = equalBytes(theirRemote, local.subarray(0, 32));
   return a && b;

@@ -3,18 +3,18 @@
 // both message kinds, including the responder's half of PQXDH. Every
 // operation changes the stores only after it has fully succeeded.
 import { abytes, aint, copy, equalBytes, zero } from './bytes';
-import { TEXT, fail } from './errors';
+import { errorTexts, fail } from './errors';
 import { serializePublic } from './keys';
 import { kyberDecapsulate, kyberEncapsulate, parseKyberPublic, serializeKyberPublic } from './kyber';
 import {
-  MESSAGE_TYPE_NORMAL,
-  MESSAGE_TYPE_PREKEY,
+  messageTypeNormal,
+  messageTypePrekey,
   encodePreKeyMessage,
   parsePreKeyMessage,
   parseSignalMessage,
   type ParsedSignalMessage,
 } from './messages';
-import { MAX_PREKEY_ID } from './prekeys';
+import { maxPrekeyId } from './prekeys';
 import { deriveSessionSecrets, responderSecrets } from './pqxdh';
 import type { Primitives } from './primitives';
 import { newKeyPair, ratchetDecrypt, ratchetEncrypt, rootStep } from './ratchet';
@@ -37,12 +37,12 @@ export interface RawBundle {
 
 export async function processBundle(p: Primitives, bundle: RawBundle, peer: ProtocolAddress, sessions: SessionStore, identities: IdentityStore): Promise<void> {
   aint(bundle.registrationId, 0, 0xffffffff);
-  aint(bundle.signedPreKeyId, 0, MAX_PREKEY_ID);
-  aint(bundle.kyberPreKeyId, 0, MAX_PREKEY_ID);
+  aint(bundle.signedPreKeyId, 0, maxPrekeyId);
+  aint(bundle.kyberPreKeyId, 0, maxPrekeyId);
   const kyberPublic = parseKyberPublic(bundle.kyberPreKey);
-  const signedSig = abytes(bundle.signedPreKeySignature, 64, TEXT.badBundleSignature);
-  const kyberSig = abytes(bundle.kyberPreKeySignature, 64, TEXT.badBundleSignature);
-  if (!identities.isTrusted(peer, bundle.identityKey)) fail(TEXT.untrustedIdentity);
+  const signedSig = abytes(bundle.signedPreKeySignature, 64, errorTexts.badBundleSignature);
+  const kyberSig = abytes(bundle.kyberPreKeySignature, 64, errorTexts.badBundleSignature);
+  if (!identities.isTrusted(peer, bundle.identityKey)) fail(errorTexts.untrustedIdentity);
   const pair = identities.pair;
 
   // Everything native runs side by side: both signature checks, DH1, the base
@@ -73,7 +73,7 @@ export async function processBundle(p: Primitives, bundle: RawBundle, peer: Prot
   let state: SessionState;
   try {
     const [signedOk, kyberOk] = await checks;
-    if (!signedOk || !kyberOk) fail(TEXT.badBundleSignature);
+    if (!signedOk || !kyberOk) fail(errorTexts.badBundleSignature);
     if (!kem) throw kemFailure;
     if (dh1.status === 'rejected') throw dh1.reason;
     if (base.status === 'rejected') throw base.reason;
@@ -118,14 +118,14 @@ export interface Ciphertext {
 
 export async function encryptMessage(p: Primitives, plaintext: Uint8Array, peer: ProtocolAddress, sessions: SessionStore, identities: IdentityStore): Promise<Ciphertext> {
   const state = sessions.record(peer)?.current;
-  if (!state) fail(TEXT.noSession);
-  if (!equalBytes(state.localIdentity, identities.pair.publicRaw)) fail(TEXT.identityMismatch);
-  if (!identities.isTrusted(peer, state.remoteIdentity)) fail(TEXT.untrustedIdentity);
+  if (!state) fail(errorTexts.noSession);
+  if (!equalBytes(state.localIdentity, identities.pair.publicRaw)) fail(errorTexts.identityMismatch);
+  if (!identities.isTrusted(peer, state.remoteIdentity)) fail(errorTexts.untrustedIdentity);
   const { message, commit } = await ratchetEncrypt(p, state, plaintext);
   let result: Ciphertext;
   if (state.pending) {
     result = {
-      type: MESSAGE_TYPE_PREKEY,
+      type: messageTypePrekey,
       bytes: encodePreKeyMessage({
         registrationId: state.localRegistrationId,
         preKeyId: undefined,
@@ -137,7 +137,7 @@ export async function encryptMessage(p: Primitives, plaintext: Uint8Array, peer:
         message,
       }),
     };
-  } else result = { type: MESSAGE_TYPE_NORMAL, bytes: message };
+  } else result = { type: messageTypeNormal, bytes: message };
   commit();
   identities.save(peer, state.remoteIdentity);
   return result;
@@ -168,28 +168,28 @@ async function decryptInRecord(p: Primitives, record: SessionRecord, states: Ses
       first ??= e;
     }
   }
-  throw first ?? new Error(TEXT.noSession);
+  throw first ?? new Error(errorTexts.noSession);
 }
 
 export async function decryptMessage(p: Primitives, ciphertext: Uint8Array, type: number, peer: ProtocolAddress, stores: DecryptStores): Promise<Uint8Array> {
   const identity = stores.identity;
   const localIdentity = identity.pair.publicRaw;
-  if (type === MESSAGE_TYPE_NORMAL) {
+  if (type === messageTypeNormal) {
     const m = parseSignalMessage(ciphertext);
     const record = stores.session.record(peer);
     const states = record ? [record.current, ...record.archived].filter((s): s is SessionState => !!s && equalBytes(s.localIdentity, localIdentity)) : [];
-    if (!record || !states.length) fail(TEXT.noSession);
+    if (!record || !states.length) fail(errorTexts.noSession);
     const trusted = states.filter((s) => identity.isTrusted(peer, s.remoteIdentity));
-    if (!trusted.length) fail(TEXT.untrustedIdentity);
+    if (!trusted.length) fail(errorTexts.untrustedIdentity);
     const { plaintext, state } = await decryptInRecord(p, record, trusted, m);
     identity.save(peer, state.remoteIdentity);
     return plaintext;
   }
-  if (type !== MESSAGE_TYPE_PREKEY) fail(TEXT.badMessageType);
+  if (type !== messageTypePrekey) fail(errorTexts.badMessageType);
 
   const pm = parsePreKeyMessage(ciphertext);
   const inner = parseSignalMessage(pm.message);
-  if (!identity.isTrusted(peer, pm.identityKey)) fail(TEXT.untrustedIdentity);
+  if (!identity.isTrusted(peer, pm.identityKey)) fail(errorTexts.untrustedIdentity);
   const existing = stores.session.record(peer);
   const record: SessionRecord = existing ?? { current: undefined, archived: [] };
 
@@ -204,12 +204,12 @@ export async function decryptMessage(p: Primitives, ciphertext: Uint8Array, type
     return plaintext;
   }
 
-  if (pm.preKeyId !== undefined && !stores.preKey.has(pm.preKeyId)) fail(TEXT.missingPreKey);
+  if (pm.preKeyId !== undefined && !stores.preKey.has(pm.preKeyId)) fail(errorTexts.missingPreKey);
   const signed = stores.signedPreKey.get(pm.signedPreKeyId);
   const kyber = stores.kyberPreKey.get(pm.kyberPreKeyId);
-  if (!signed || !kyber) fail(TEXT.missingPreKey);
+  if (!signed || !kyber) fail(errorTexts.missingPreKey);
   const usage = { kyberPreKeyId: pm.kyberPreKeyId, signedPreKeyId: pm.signedPreKeyId, baseKey: pm.baseKey };
-  if (stores.kyberPreKey.wasUsed(usage)) fail(TEXT.reusedPreKeyMessage);
+  if (stores.kyberPreKey.wasUsed(usage)) fail(errorTexts.reusedPreKeyMessage);
 
   const secrets = await responderSecrets(p, identity.pair.scalar, signed.scalar, pm.identityKey, pm.baseKey, () =>
     kyberDecapsulate(kyber.secretKey, pm.kyberCiphertext),

@@ -15,18 +15,18 @@
 // which index it dropped keys, so a message that comes too late is told
 // apart from one that was already read.
 import { abytes, copy, zero } from './bytes';
-import { TEXT, fail } from './errors';
+import { errorTexts, fail } from './errors';
 import { ProtoWriter, readStrict, type ProtoFields } from './protobuf';
-import { KYBER_CIPHERTEXT_LENGTH } from './kyber';
+import { kyberCiphertextLength } from './kyber';
 
-export const SESSION_VERSION = 4;
-export const MAX_ARCHIVED = 20;
-export const MAX_RECEIVER_CHAINS = 5;
+export const sessionVersion = 4;
+export const maxArchived = 20;
+export const maxReceiverChains = 5;
 /** Bound of the skipped message keys of a session (see the head of this file). */
-export const MAX_SKIPPED_KEYS = 2000;
+export const maxSkippedKeys = 2000;
 /** The furthest a message counter may run ahead of its chain. */
-export const MAX_FORWARD_JUMP = 25000;
-const MAX_COUNTER = 0xffffffff;
+export const maxForwardJump = 25000;
+const maxCounter = 0xffffffff;
 
 export interface SenderChain {
   ratchetPublic: Uint8Array;
@@ -104,7 +104,7 @@ export function promote(record: SessionRecord, state: SessionState): void {
   if (at >= 0) record.archived.splice(at, 1);
   if (record.current) record.archived.unshift(record.current);
   record.current = state;
-  while (record.archived.length > MAX_ARCHIVED) wipeState(record.archived.pop()!);
+  while (record.archived.length > maxArchived) wipeState(record.archived.pop()!);
 }
 
 // Serialisation. Session: {1: version, 2: local identity, 3: remote identity,
@@ -119,7 +119,7 @@ export function promote(record: SessionRecord, state: SessionState): void {
 // {1: current, 2: archived sessions, newest first}.
 
 function writeState(w: ProtoWriter, s: SessionState): void {
-  w.uint(1, SESSION_VERSION)
+  w.uint(1, sessionVersion)
     .bytes(2, s.localIdentity)
     .bytes(3, s.remoteIdentity)
     .uint(4, s.localRegistrationId)
@@ -145,7 +145,7 @@ function writeState(w: ProtoWriter, s: SessionState): void {
   w.bytes(11, s.baseKey);
 }
 
-const bad = TEXT.badSessionRecord;
+const bad = errorTexts.badSessionRecord;
 
 function key32(f: ProtoFields, field: number): Uint8Array {
   return copy(f.bytes(field, 32));
@@ -153,20 +153,20 @@ function key32(f: ProtoFields, field: number): Uint8Array {
 
 function readState(bytes: Uint8Array): SessionState {
   const f = readStrict(bytes, bad, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
-  if (f.uint(1) !== SESSION_VERSION) fail(bad);
+  if (f.uint(1) !== sessionVersion) fail(bad);
   const senderFields = readStrict(f.bytes(8), bad, [1, 2, 3, 4]);
   const sender: SenderChain = {
     ratchetPublic: key32(senderFields, 1),
     ratchetPrivate: key32(senderFields, 2),
     chainKey: key32(senderFields, 3),
-    index: senderFields.uint(4, MAX_COUNTER),
+    index: senderFields.uint(4, maxCounter),
   };
   const receiverBytes = f.repeated(9);
-  if (receiverBytes.length > MAX_RECEIVER_CHAINS) fail(bad);
+  if (receiverBytes.length > maxReceiverChains) fail(bad);
   let skippedCount = 0;
   const receivers = receiverBytes.map((rb): ReceiverChain => {
     const r = readStrict(rb, bad, [1, 2, 3, 4, 5]);
-    const index = r.uint(3, MAX_COUNTER);
+    const index = r.uint(3, maxCounter);
     const packed = r.optionalBytes(4) ?? new Uint8Array(0);
     if (packed.length % 36) fail(bad);
     const view = new DataView(packed.buffer, packed.byteOffset, packed.byteLength);
@@ -178,7 +178,7 @@ function readState(bytes: Uint8Array): SessionState {
     skippedCount += skipped.length;
     return { ratchetPublic: key32(r, 1), chainKey: key32(r, 2), index, skipped, droppedBelow };
   });
-  if (skippedCount > MAX_SKIPPED_KEYS) fail(bad);
+  if (skippedCount > maxSkippedKeys) fail(bad);
   let pending: PendingPreKey | undefined;
   const pendingBytes = f.optionalBytes(10);
   if (pendingBytes) {
@@ -187,7 +187,7 @@ function readState(bytes: Uint8Array): SessionState {
       signedPreKeyId: p.uint(1),
       kyberPreKeyId: p.uint(2),
       baseKey: key32(p, 3),
-      kyberCiphertext: copy(p.bytes(4, KYBER_CIPHERTEXT_LENGTH + 1)),
+      kyberCiphertext: copy(p.bytes(4, kyberCiphertextLength + 1)),
     };
   }
   return {
@@ -196,7 +196,7 @@ function readState(bytes: Uint8Array): SessionState {
     localRegistrationId: f.uint(4),
     remoteRegistrationId: f.uint(5),
     rootKey: key32(f, 6),
-    previousCounter: f.uint(7, MAX_COUNTER),
+    previousCounter: f.uint(7, maxCounter),
     sender,
     receivers,
     pending,
@@ -216,7 +216,7 @@ export function parseRecord(bytes: unknown): SessionRecord {
   const f = readStrict(b, bad, [1, 2]);
   const currentBytes = f.optionalBytes(1);
   const archivedBytes = f.repeated(2);
-  if (archivedBytes.length > MAX_ARCHIVED) fail(bad);
+  if (archivedBytes.length > maxArchived) fail(bad);
   // A record always holds at least one session; nothing else is ever exported.
   if (!currentBytes && !archivedBytes.length) fail(bad);
   const states: SessionState[] = [];

@@ -3,12 +3,12 @@
 // saved bytes for every operation and exports what changed, so each store
 // holds parsed copies and wipes them on release.
 import { aint, copy, equalBytes, zero } from './bytes';
-import { TEXT, fail } from './errors';
+import { errorTexts, fail } from './errors';
 import { IdentityKeyPair } from './keys';
 import { Releasable } from './lifetime';
 import {
-  MAX_PREKEY_ID,
-  MAX_USAGE_ENTRIES,
+  maxPrekeyId,
+  maxUsageEntries,
   parseKyberPreKey,
   parseSignedPreKey,
   parseUsage,
@@ -24,7 +24,7 @@ import {
 } from './prekeys';
 import { parseRecord, serializeRecord, wipeRecord, type SessionRecord } from './session-record';
 
-const MAX_NAME_LENGTH = 256;
+const maxNameLength = 256;
 
 /** A peer or the local device: a device id text and a device number (1 to 127). */
 export class ProtocolAddress extends Releasable {
@@ -33,9 +33,9 @@ export class ProtocolAddress extends Releasable {
 
   constructor(name: unknown, deviceId: unknown) {
     super();
-    if (typeof name !== 'string' || name.length === 0 || name.length > MAX_NAME_LENGTH) fail(TEXT.badAddress);
+    if (typeof name !== 'string' || name.length === 0 || name.length > maxNameLength) fail(errorTexts.badAddress);
     this.#name = name;
-    this.#deviceId = aint(deviceId, 1, 127, TEXT.badAddress);
+    this.#deviceId = aint(deviceId, 1, 127, errorTexts.badAddress);
   }
 
   get name(): string {
@@ -165,11 +165,11 @@ export class SignedPreKeyStore extends Releasable {
   /** Stores the serialised record under `id`; the record must carry that id. */
   importRecord(id: number, bytes: Uint8Array): void {
     this.alive();
-    aint(id, 0, MAX_PREKEY_ID, TEXT.badSignedPreKeyRecord);
+    aint(id, 0, maxPrekeyId, errorTexts.badSignedPreKeyRecord);
     const record = parseSignedPreKey(bytes);
     if (record.id !== id) {
       wipeSignedPreKey(record);
-      fail(TEXT.badSignedPreKeyRecord);
+      fail(errorTexts.badSignedPreKeyRecord);
     }
     this.put(record);
   }
@@ -208,11 +208,11 @@ export class KyberPreKeyStore extends Releasable {
   /** Stores the serialised record under `id`; the record must carry that id. */
   importRecord(id: number, bytes: Uint8Array): void {
     this.alive();
-    aint(id, 0, MAX_PREKEY_ID, TEXT.badKyberPreKeyRecord);
+    aint(id, 0, maxPrekeyId, errorTexts.badKyberPreKeyRecord);
     const record = parseKyberPreKey(bytes);
     if (record.id !== id) {
       wipeKyberPreKey(record);
-      fail(TEXT.badKyberPreKeyRecord);
+      fail(errorTexts.badKyberPreKeyRecord);
     }
     this.put(record);
   }
@@ -260,7 +260,7 @@ export class KyberPreKeyStore extends Releasable {
   markUsed(entry: KyberUsage): void {
     this.alive();
     this.#usage.push({ ...entry, baseKey: copy(entry.baseKey) });
-    if (this.#usage.length > MAX_USAGE_ENTRIES) this.#usage.splice(0, this.#usage.length - MAX_USAGE_ENTRIES);
+    if (this.#usage.length > maxUsageEntries) this.#usage.splice(0, this.#usage.length - maxUsageEntries);
   }
 
   protected wipe(): void {

@@ -19,10 +19,10 @@ const Point = ed25519.Point;
 const Fp = Point.Fp;
 const P = Fp.ORDER;
 const Q = Point.Fn.ORDER;
-const TOP255 = (1n << 255n) - 1n;
+const top255 = (1n << 255n) - 1n;
 
 /** hash_1 of the paper: SHA-512 with the 32-byte prefix 2^256 - 1 - 1 (0xFE then 31 times 0xFF). */
-const HASH1_PREFIX = (() => {
+const hash1Prefix = (() => {
   const prefix = new Uint8Array(32).fill(0xff);
   prefix[0] = 0xfe;
   return prefix;
@@ -44,7 +44,7 @@ export function edwardsPublicKey(privateKey: Uint8Array): Uint8Array {
 // public key is not its scalar's own may find the entry of the key it names:
 // it then signs with that key's point, which makes a signature that verifies
 // under no key and, its nonce being secret, tells nothing of its scalar.
-const OWN_EDWARDS_CACHE_SIZE = 16;
+const ownEdwardsCacheSize = 16;
 const ownEdwards = new Map<string, Uint8Array>();
 
 /**
@@ -59,14 +59,14 @@ export function edwardsPublicKeyOf(privateKey: Uint8Array, montgomery?: Uint8Arr
   const edwards = edwardsPublicKey(privateKey);
   const id = String.fromCharCode(...edwardsToMontgomery(edwards));
   ownEdwards.delete(id);
-  if (ownEdwards.size >= OWN_EDWARDS_CACHE_SIZE) ownEdwards.delete(ownEdwards.keys().next().value!);
+  if (ownEdwards.size >= ownEdwardsCacheSize) ownEdwards.delete(ownEdwards.keys().next().value!);
   ownEdwards.set(id, edwards.slice());
   return edwards;
 }
 
 /** The Montgomery u-coordinate of an encoded Edwards point (RFC 7748 §4.1: u = (1 + y) / (1 - y)). */
 export function edwardsToMontgomery(edwards: Uint8Array): Uint8Array {
-  const y = leToBigInt(edwards) & TOP255;
+  const y = leToBigInt(edwards) & top255;
   const u = Fp.div(Fp.add(1n, y), Fp.sub(1n, y));
   return bigIntToLe(u, 32);
 }
@@ -83,7 +83,7 @@ export function xeddsaSign(privateKey: Uint8Array, edwards: Uint8Array, message:
   const A = edwards.slice();
   A[31] &= 0x7f;
   const aBytes = bigIntToLe(a, 32);
-  const nonceInput = concat(HASH1_PREFIX, aBytes, message, random);
+  const nonceInput = concat(hash1Prefix, aBytes, message, random);
   const nonceHash = sha512(nonceInput);
   try {
     const r = leToBigInt(nonceHash) % Q;
@@ -101,7 +101,7 @@ export function xeddsaSign(privateKey: Uint8Array, edwards: Uint8Array, message:
 // Montgomery u to Edwards y costs a field inversion; the same few peers'
 // keys are checked over and over (every envelope is signed), so the newest
 // conversions are kept. Public keys only.
-const EDWARDS_CACHE_SIZE = 256;
+const edwardsCacheSize = 256;
 const edwardsOfMontgomery = new Map<string, Uint8Array>();
 
 function edwardsY(publicKey: Uint8Array, u: bigint): Uint8Array {
@@ -111,7 +111,7 @@ function edwardsY(publicKey: Uint8Array, u: bigint): Uint8Array {
     edwardsOfMontgomery.delete(id);
   } else {
     y = bigIntToLe(Fp.div(Fp.sub(u, 1n), Fp.add(u, 1n)), 32);
-    if (edwardsOfMontgomery.size >= EDWARDS_CACHE_SIZE) edwardsOfMontgomery.delete(edwardsOfMontgomery.keys().next().value!);
+    if (edwardsOfMontgomery.size >= edwardsCacheSize) edwardsOfMontgomery.delete(edwardsOfMontgomery.keys().next().value!);
   }
   edwardsOfMontgomery.set(id, y);
   return y;

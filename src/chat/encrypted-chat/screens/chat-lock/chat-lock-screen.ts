@@ -4,7 +4,7 @@
 // vault; the passphrase goes into the key derivation and nowhere else.
 import type { MountContext } from '../../core/context';
 import { button, element } from '../../../chat-dom';
-import { createChatLock, MAX_PASSPHRASE_LENGTH } from '../../../chat-lock';
+import { createChatLock, maxPassphraseLength } from '../../../chat-lock';
 import { run } from '../../core/runner';
 import { confirmDialog } from '../../ui/dialog';
 
@@ -24,7 +24,7 @@ function passwordField(text: string): { label: HTMLLabelElement; input: HTMLInpu
   const label = element('label', null, 'chat-field chat-password-field');
   const input = element('input');
   input.type = 'password';
-  input.maxLength = MAX_PASSPHRASE_LENGTH;
+  input.maxLength = maxPassphraseLength;
   input.autocomplete = 'new-password';
   label.append(element('span', text, 'chat-field-label'), input);
   return { label, input };
