@@ -9,74 +9,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { root } from './setup.mjs';
 import { chromiumPath, chromiumArgs } from './chromium.mjs';
+// A recorder's WebM names no duration; the shared writer adds it.
+import { withDuration } from '../test/support/webm-duration.mjs';
 
 const out = path.join(root, 'demo', 'public', 'media', 'composer');
 
 const BARS = 48;
-
-// A recorder's WebM carries no duration (it is written while the length is
-// still unknown), so a player reports an infinite one until it has read the
-// whole file. Write the Duration element (ID 0x4489, a float in
-// TimecodeScale units, which Chromium's recorder sets to 1 ms) into the
-// Segment's Info element (Matroska: EBML element IDs and sizes as vints).
-function readVint(bytes, at) {
-  const first = bytes[at];
-  let length = 1;
-  while (length <= 8 && !(first & (0x80 >> (length - 1)))) length += 1;
-  let value = first & (0xff >> length);
-  for (let i = 1; i < length; i += 1) value = value * 256 + bytes[at + i];
-  return { length, value, unknown: value === 2 ** (7 * length) - 1 };
-}
-function readId(bytes, at) {
-  const first = bytes[at];
-  let length = 1;
-  while (length <= 4 && !(first & (0x80 >> (length - 1)))) length += 1;
-  let id = 0;
-  for (let i = 0; i < length; i += 1) id = id * 256 + bytes[at + i];
-  return { length, id };
-}
-function sizeVint8(value) {
-  const bytes = Buffer.alloc(8);
-  bytes[0] = 0x01;
-  let rest = value;
-  for (let i = 7; i >= 1; i -= 1) {
-    bytes[i] = rest % 256;
-    rest = Math.floor(rest / 256);
-  }
-  return bytes;
-}
-function withDuration(file, milliseconds) {
-  const bytes = Buffer.from(file);
-  const header = readId(bytes, 0);
-  const headerSize = readVint(bytes, header.length);
-  const segmentStart = header.length + headerSize.length + headerSize.value;
-  const segment = readId(bytes, segmentStart);
-  if (segment.id !== 0x18538067) throw new Error('no WebM segment');
-  const segmentSize = readVint(bytes, segmentStart + segment.length);
-  let child = segmentStart + segment.length + segmentSize.length;
-  while (child < bytes.length) {
-    const id = readId(bytes, child);
-    const size = readVint(bytes, child + id.length);
-    const body = child + id.length + size.length;
-    if (id.id === 0x1549a966) {
-      const duration = Buffer.alloc(11);
-      duration[0] = 0x44;
-      duration[1] = 0x89;
-      duration[2] = 0x88;
-      duration.writeDoubleBE(milliseconds, 3);
-      const info = Buffer.concat([Buffer.from([0x15, 0x49, 0xa9, 0x66]), sizeVint8(size.value + duration.length), bytes.subarray(body, body + size.value), duration]);
-      const grown = info.length - (body + size.value - child);
-      let segmentHead = bytes.subarray(segmentStart, child);
-      if (!segmentSize.unknown) {
-        segmentHead = Buffer.concat([bytes.subarray(segmentStart, segmentStart + segment.length), sizeVint8(segmentSize.value + grown), bytes.subarray(segmentStart + segment.length + segmentSize.length, child)]);
-      }
-      return Buffer.concat([bytes.subarray(0, segmentStart), segmentHead, info, bytes.subarray(body + size.value)]);
-    }
-    if (size.unknown) break;
-    child = body + size.value;
-  }
-  throw new Error('no WebM Info element');
-}
 
 // Each tune: a tempo, a chord per bar (root frequencies of three notes), a
 // melody of scale steps (null rests), and its length in seconds.
