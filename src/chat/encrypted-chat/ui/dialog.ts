@@ -33,10 +33,31 @@ export function confirmDialog(ctx: DialogPlace, title: string, text: string, act
   body.append(heading, element('p', text), actions);
   dialog.append(body);
 
+  return runDialog(ctx, dialog, false, cancel, (finish, options) => {
+    cancel.addEventListener('click', () => finish(false), options);
+    confirm.addEventListener('click', () => finish(true), options);
+  });
+}
+
+/**
+ * Shows `dialog` modally in the mount until it settles; answers what it
+ * settled with. `bind` wires the dialog's own controls to `finish`. Every
+ * other way out declines with `declined`: a click on the backdrop, Escape
+ * (kept from the panels behind), the platform's own cancel, and the end of
+ * the mount. Settling closes and removes the dialog and gives the focus
+ * back to where it was.
+ */
+export function runDialog<T>(
+  ctx: DialogPlace,
+  dialog: HTMLDialogElement,
+  declined: T,
+  first: HTMLElement,
+  bind: (finish: (answer: T) => void, options: { signal: AbortSignal }) => void,
+): Promise<T> {
   const returnFocus = document.activeElement;
-  return new Promise<boolean>((resolve) => {
+  return new Promise<T>((resolve) => {
     const ending = new AbortController();
-    const finish = (answer: boolean): void => {
+    const finish = (answer: T): void => {
       if (ending.signal.aborted) return;
       ending.abort();
       if (dialog.open) dialog.close();
@@ -45,27 +66,26 @@ export function confirmDialog(ctx: DialogPlace, title: string, text: string, act
       resolve(answer);
     };
     const options = { signal: ending.signal };
-    cancel.addEventListener('click', () => finish(false), options);
-    confirm.addEventListener('click', () => finish(true), options);
+    bind(finish, options);
     // A click on the dialog element itself lands on its backdrop.
     dialog.addEventListener('click', (event) => {
-      if (event.target === dialog) finish(false);
+      if (event.target === dialog) finish(declined);
     }, options);
     dialog.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape') return;
       event.preventDefault();
       event.stopPropagation();
-      finish(false);
+      finish(declined);
     }, options);
     // The platform's own closing (its Escape handling) declines too.
     dialog.addEventListener('cancel', (event) => {
       event.preventDefault();
-      finish(false);
+      finish(declined);
     }, options);
-    ctx.lifetime.addEventListener('abort', () => finish(false), options);
+    ctx.lifetime.addEventListener('abort', () => finish(declined), options);
 
     ctx.root.append(dialog);
     dialog.showModal();
-    cancel.focus();
+    first.focus();
   });
 }

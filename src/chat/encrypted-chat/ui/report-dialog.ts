@@ -3,7 +3,7 @@
 // alone, so the option panel behind it stays open, and removes itself when
 // it closes, also when the mount goes while it is open.
 import { button, element } from '../../chat-dom';
-import { cancelLabel, type DialogPlace } from './dialog';
+import { cancelLabel, runDialog, type DialogPlace } from './dialog';
 
 /** The reasons a report may name: the value sent and the label shown, in the order offered. */
 export const reportReasons: readonly (readonly [string, string])[] = [
@@ -70,18 +70,7 @@ export function reportDialog(ctx: DialogPlace): Promise<ReportChoice | null> {
   form.append(heading, reasonLabel, descriptionLabel, actions);
   dialog.append(form);
 
-  const returnFocus = document.activeElement;
-  return new Promise<ReportChoice | null>((resolve) => {
-    const ending = new AbortController();
-    const finish = (answer: ReportChoice | null): void => {
-      if (ending.signal.aborted) return;
-      ending.abort();
-      if (dialog.open) dialog.close();
-      dialog.remove();
-      if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
-      resolve(answer);
-    };
-    const options = { signal: ending.signal };
+  return runDialog<ReportChoice | null>(ctx, dialog, null, select, (finish, options) => {
     cancel.addEventListener('click', () => finish(null), options);
     form.addEventListener('submit', (event) => {
       event.preventDefault();
@@ -91,23 +80,5 @@ export function reportDialog(ctx: DialogPlace): Promise<ReportChoice | null> {
       const text = description.value.trim();
       finish({ reason: chosen[0], description: text === '' ? null : text });
     }, options);
-    dialog.addEventListener('click', (event) => {
-      if (event.target === dialog) finish(null);
-    }, options);
-    dialog.addEventListener('keydown', (event) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopPropagation();
-      finish(null);
-    }, options);
-    dialog.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      finish(null);
-    }, options);
-    ctx.lifetime.addEventListener('abort', () => finish(null), options);
-
-    ctx.root.append(dialog);
-    dialog.showModal();
-    select.focus();
   });
 }
