@@ -62,7 +62,8 @@ describe('a pull from the top', () => {
     // Nothing was scrolled natively: the pull took the move.
     expect(main.scrollTop).toBe(0);
     await touchUp();
-    expect(feed.calls).toEqual(['RefreshFeedAsync']);
+    // The release reaches the passive end listener a moment after the touch is answered.
+    await expect.poll(() => feed.calls).toEqual(['RefreshFeedAsync']);
     expect(state()).toEqual({ classes: ['is-refreshing'], progress: String(100 / 72), label: 'Feed wird aktualisiert' });
     // A tap while refreshing is no second release.
     await touchDown({ x: 200, y: 100 });
@@ -79,8 +80,9 @@ describe('a pull from the top', () => {
     const feed = host();
     unbind = bindPullToRefresh(document, feed);
     await touchPan({ x: 200, y: 100 }, { x: 200, y: 100 + travel }, 6);
-    expect(feed.calls).toEqual(refresh ? ['RefreshFeedAsync'] : []);
+    // The indicator settles only once the release has reached the page.
     await expect.poll(() => state().classes).toEqual([]);
+    expect(feed.calls).toEqual(refresh ? ['RefreshFeedAsync'] : []);
   });
 
   test('6 px down shows nothing', async () => {
@@ -101,8 +103,10 @@ describe('a pull from the top', () => {
     await touchMove({ x: 300, y: 400 });
     expect(state()).toEqual(shown);
     await touchUp();
+    // The end listener is passive, so the browser does not wait for the
+    // page before it answers the touch: the reset may come a moment later.
+    await expect.poll(() => state().classes).toEqual([]);
     expect(feed.calls).toEqual([]);
-    expect(state().classes).toEqual([]);
   });
 
   test('a touch cancel resets', async () => {
