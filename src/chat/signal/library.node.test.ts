@@ -7,7 +7,7 @@ import { withReleases } from './lifetime';
 import { encodeSignalMessage, parseSignalMessage } from './messages';
 import { OurPeer, type Wire } from '../../../test/support/signal-peer';
 import { maxSkippedKeys, parseRecord, serializeRecord } from './session-record';
-import { recordBeforeDropMarks } from './session-record.cases';
+import { recordBeforeDropMarks } from '../../../test/support/session-record-cases';
 
 const fromHex = (hex: string) => Uint8Array.from(Buffer.from(hex, 'hex'));
 
