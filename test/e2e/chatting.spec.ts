@@ -4,16 +4,12 @@
 // screen controls come later, through the messenger's operations on a page
 // of the test's own; the send chain, the outbox and the service's refusals
 // through the routes of the sender's page.
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page, type Request, type Route } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page, type Request, type Route } from '@playwright/test';
 import type { ChatHarness, SeenMessage } from '../support/chat-harness';
 import { bubbles, chat, createAccount, loadBundle, runTag, signInAs, type Account } from '../support/e2e';
-import { whenPastGate } from '../support/gate';
+import { type ChatPerson, bubbleWithText, composerField, openChat, registerDevice, startChat } from '../support/chat-page';
 
-interface Person {
-  context: BrowserContext;
-  page: Page;
-  account: Account;
-}
+type Person = ChatPerson;
 
 const keyChangeQuestion = 'Die Sicherheitsnummern in diesem Chat haben sich geändert. Prüfe sie in der Chat-Info. Trotzdem senden?';
 const otherWaitingText = 'Eine andere Nachricht wartet noch auf das Senden. Sende oder verwirf sie zuerst.';
@@ -34,34 +30,9 @@ async function people(browser: Browser, count: number): Promise<Person[]> {
   return Promise.all(names.map(async (name) => signIn(await browser.newContext(), `${name} Schreibt ${tag}`)));
 }
 
-const field = (page: Page) => chat(page).getByLabel('Nachricht', { exact: true });
-const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-const bubble = (page: Page, text: string): Locator =>
-  bubbles(page).filter({ has: page.locator('.message-text', { hasText: exactly(text) }) });
+const field = composerField;
+const bubble = bubbleWithText;
 const errorLine = (page: Page) => chat(page).locator('.chat-conversation > .error-message');
-
-/** Opens the chat page once, which registers the person's device. */
-async function registerDevice(person: Person): Promise<void> {
-  await person.page.goto('/messages');
-  await whenPastGate(person.page, chat(person.page).locator('.chat-sidebar'));
-}
-
-/** The first person starts a direct chat with the second; answers its id. */
-async function startChat(from: Person, to: Person): Promise<string> {
-  await from.page.goto(`/messages?recipient=${to.account.id}`);
-  await whenPastGate(from.page, field(from.page));
-  await expect(from.page).toHaveURL(/\/messages\/[0-9a-f-]{36}$/);
-  return new URL(from.page.url()).pathname.split('/').pop() ?? '';
-}
-
-/** Opens the conversation on the person's page and takes the invitation when there is one. */
-async function openChat(person: Person, id: string): Promise<void> {
-  await person.page.goto(`/messages/${id}`);
-  const accept = chat(person.page).getByRole('button', { name: 'Einladung annehmen' });
-  await whenPastGate(person.page, field(person.page).or(accept).first());
-  if (await accept.isVisible()) await accept.click();
-  await expect(field(person.page)).toBeVisible();
-}
 
 async function write(page: Page, text: string): Promise<void> {
   await field(page).fill(text);

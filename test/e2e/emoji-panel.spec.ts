@@ -4,16 +4,13 @@
 // recents saved in the vault and seen by another window; own stickers made
 // with the camera on one device and shown on the account's second device;
 // emoji stickers and the host's sticker search sent as stickers.
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { bubbles, chat, createAccount, runTag, signInAs, type Account } from '../support/e2e';
 import { createChattingPin, e2ePin, whenPastGate } from '../support/gate';
+import { type ChatPerson, composerField, openChat } from '../support/chat-page';
 import { checkScreen, showAs, type Theme } from '../support/screens';
 
-interface Person {
-  context: BrowserContext;
-  page: Page;
-  account: Account;
-}
+type Person = ChatPerson;
 
 async function person(browser: Browser, name: string, account?: Account): Promise<Person> {
   const context = await browser.newContext();
@@ -23,7 +20,7 @@ async function person(browser: Browser, name: string, account?: Account): Promis
   return { context, page, account: me };
 }
 
-const field = (page: Page) => chat(page).getByLabel('Nachricht', { exact: true });
+const field = composerField;
 const menu = (page: Page) => chat(page).locator('details.chat-emoji-menu');
 const summary = (page: Page) => menu(page).locator(':scope > summary');
 const recentRow = (page: Page) => menu(page).locator('.chat-emoji-recent .chat-emoji');
@@ -50,14 +47,6 @@ async function startChat(from: Person, to: Person): Promise<string> {
   await expect(field(from.page)).toBeVisible();
   await expect(from.page).toHaveURL(/\/messages\/[0-9a-f-]{36}$/);
   return new URL(from.page.url()).pathname.split('/').pop() ?? '';
-}
-
-async function openChat(who: Person, id: string): Promise<void> {
-  await who.page.goto(`/messages/${id}`);
-  const accept = chat(who.page).getByRole('button', { name: 'Einladung annehmen' });
-  await whenPastGate(who.page, field(who.page).or(accept).first());
-  if (await accept.isVisible()) await accept.click();
-  await expect(field(who.page)).toBeVisible();
 }
 
 /** Unlocks a later device of an account with the pin the first one set. */

@@ -5,16 +5,12 @@
 // and for this account only (hidden after a reload), and reports another
 // person's message with a reason and the text as read; copies texts, sends
 // a quick reaction, ends with Escape and answers with a double click.
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { bubbles, chat, createAccount, runTag, signInAs, type Account } from '../support/e2e';
-import { whenPastGate } from '../support/gate';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { chat, createAccount, runTag, signInAs } from '../support/e2e';
+import { type ChatPerson, bubbleWithText, composerField, openChat, registerDevice, startChat } from '../support/chat-page';
 import { checkScreen, showAs } from '../support/screens';
 
-interface Person {
-  context: BrowserContext;
-  page: Page;
-  account: Account;
-}
+type Person = ChatPerson;
 
 async function people(browser: Browser, names: string[]): Promise<Person[]> {
   const tag = runTag();
@@ -29,32 +25,10 @@ async function people(browser: Browser, names: string[]): Promise<Person[]> {
   );
 }
 
-const field = (page: Page) => chat(page).getByLabel('Nachricht', { exact: true });
+const field = composerField;
 const bar = (page: Page) => chat(page).getByRole('toolbar', { name: 'Ausgewählte Nachrichten' });
 const panel = (page: Page) => chat(page).locator('.chat-task-body');
-const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-const bubble = (page: Page, text: string): Locator =>
-  bubbles(page).filter({ has: page.locator('.message-text', { hasText: exactly(text) }) });
-
-async function registerDevice(person: Person): Promise<void> {
-  await person.page.goto('/messages');
-  await whenPastGate(person.page, chat(person.page).locator('.chat-sidebar'));
-}
-
-async function startChat(from: Person, to: Person): Promise<string> {
-  await from.page.goto(`/messages?recipient=${to.account.id}`);
-  await whenPastGate(from.page, field(from.page));
-  await expect(from.page).toHaveURL(/\/messages\/[0-9a-f-]{36}$/);
-  return new URL(from.page.url()).pathname.split('/').pop() ?? '';
-}
-
-async function openChat(person: Person, id: string): Promise<void> {
-  await person.page.goto(`/messages/${id}`);
-  const accept = chat(person.page).getByRole('button', { name: 'Einladung annehmen' });
-  await whenPastGate(person.page, field(person.page).or(accept).first());
-  if (await accept.isVisible()) await accept.click();
-  await expect(field(person.page)).toBeVisible();
-}
+const bubble = bubbleWithText;
 
 async function write(page: Page, text: string): Promise<void> {
   await field(page).fill(text);

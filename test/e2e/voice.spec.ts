@@ -4,17 +4,14 @@
 // 48-bar waveform and its duration and plays it in the shared voice player.
 // A press too short to record shows the tip and sends nothing; a browser
 // that refuses the microphone shows why, and nothing is sent.
-import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
-import { bubbles, chat, createAccount, runTag, signInAs, type Account } from '../support/e2e';
+import { bubbles, chat, createAccount, runTag, signInAs } from '../support/e2e';
 import { whenPastGate } from '../support/gate';
+import { type ChatPerson, composerField, openChat } from '../support/chat-page';
 import { checkScreen, showAs } from '../support/screens';
 
-interface Person {
-  context: BrowserContext;
-  page: Page;
-  account: Account;
-}
+type Person = ChatPerson;
 
 async function people(browser: Browser, names: string[], baseURL?: string): Promise<Person[]> {
   const tag = runTag();
@@ -29,7 +26,7 @@ async function people(browser: Browser, names: string[], baseURL?: string): Prom
   );
 }
 
-const field = (page: Page) => chat(page).getByLabel('Nachricht', { exact: true });
+const field = composerField;
 const voiceButton = (page: Page) => chat(page).locator('.message-composer .chat-voice');
 const recordingBar = (page: Page) => chat(page).getByRole('group', { name: 'Sprachaufnahme' });
 
@@ -40,14 +37,6 @@ async function startChat(from: Person, to: Person): Promise<string> {
   await whenPastGate(from.page, field(from.page));
   await expect(from.page).toHaveURL(/\/messages\/[0-9a-f-]{36}$/);
   return new URL(from.page.url()).pathname.split('/').pop() ?? '';
-}
-
-async function openChat(person: Person, id: string): Promise<void> {
-  await person.page.goto(`/messages/${id}`);
-  const accept = chat(person.page).getByRole('button', { name: 'Einladung annehmen' });
-  await whenPastGate(person.page, field(person.page).or(accept).first());
-  if (await accept.isVisible()) await accept.click();
-  await expect(field(person.page)).toBeVisible();
 }
 
 test('a voice message held on the fake microphone arrives with its waveform and duration and plays on the other side', async ({ browser }) => {
