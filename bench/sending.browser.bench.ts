@@ -14,7 +14,7 @@
 // The writer's vault holds 1,000, then 5,000, then 20,000 cached messages
 // (received entries with their retention records), so the figure's growth
 // with the vault shows beside the floor's.
-import { databaseName, storeName, updateStorage, type AccountChatState, type VaultRecord } from '../src/chat/chat-storage';
+import { updateStorage, type AccountChatState } from '../src/chat/chat-storage';
 import type { OutgoingPacket } from '../src/chat/chat-storage/state';
 import { encryptPayload, sealHistoryCopies } from '../src/chat/chat-session';
 import { bindComposer } from '../src/chat/encrypted-chat/screens/composer/composer';
@@ -29,6 +29,7 @@ import { giveHistoryKey } from '../test/support/history-key';
 import { api, signIn, signInFreshPerson } from '../test/support/service-bridge';
 import { sendsSettled, serviceContext } from '../test/support/service-context';
 import { median, sampled, type BenchFigure } from './support';
+import { bareTransaction } from './vault-floor';
 
 const rounds = 8;
 const warmups = 2;
@@ -62,43 +63,6 @@ async function fillVault(library: SignalLibrary, userId: string, count: number):
       state.retention[key] = { expiresAt: null, kept: false, conversationId };
     }
   });
-}
-
-function openDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open(databaseName, 1);
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
-  });
-}
-
-function idb<T>(db: IDBDatabase, mode: IDBTransactionMode, body: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(storeName, mode, { durability: 'strict' });
-    const request = body(tx.objectStore(storeName));
-    tx.oncomplete = () => resolve(request.result);
-    tx.onerror = () => reject(tx.error);
-  });
-}
-
-/** One bare vault transaction on the record of `userId`; the result goes beside it, so the real record stays as it is. */
-async function bareTransaction(userId: string): Promise<void> {
-  const encoder = new TextEncoder();
-  const db = await openDb();
-  try {
-    const record = await idb<VaultRecord>(db, 'readonly', (s) => s.get(userId) as IDBRequest<VaultRecord>);
-    const ad = encoder.encode(userId);
-    const plain = new Uint8Array(
-      await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: ad }, record.key, record.ciphertext as Uint8Array<ArrayBuffer>),
-    );
-    const state = JSON.parse(new TextDecoder().decode(plain)) as AccountChatState;
-    const out = encoder.encode(JSON.stringify(state));
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const ciphertext = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: ad }, record.key, out));
-    await idb(db, 'readwrite', (s) => s.put({ key: record.key, iv, ciphertext }, `${userId}-floor`));
-  } finally {
-    db.close();
-  }
 }
 
 /** Resolves once the context's reloads have ended. */
